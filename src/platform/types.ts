@@ -264,6 +264,19 @@ export interface WindowShell {
   minimize(): void
   maximize(): void
   toggleFullscreen(): void
+  /**
+   * The background upload worker, home window only: started by main for this
+   * page's session and ended with it (reload, navigation, close, stopWorker).
+   * Messages are arrays whose first element names them.
+   */
+  worker: {
+    start(): void
+    post(message: unknown[]): void
+    stop(): void
+    on(handler: (message: any[]) => void): () => void
+    /** an error the worker caught and reported, or its exit */
+    onError(handler: (e: { message: string; filename?: string; lineno?: number }) => void): () => void
+  }
 }
 
 // ---------------------------------------------------------------- the whole
