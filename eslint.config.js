@@ -29,6 +29,8 @@ export default tseslint.config(
   {
     // pages and the shared modules run in the browser: nothing of Node may leak in
     files: ['src/pages/**', 'src/shared/**'],
+    // tests may start Node-side services (the stand-in, the Node platform) around a page
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [...nodeModules, ...nodeOnlyPackages].map((name) => ({ name, message: 'Node-only module: reach it through the Platform interface.' })),
