@@ -120,6 +120,12 @@ export interface KeyValueStore {
 
 // ---------------------------------------------------------------- settings store
 
+/** One change of the settings store, as a page sends it to main and main to the other pages. */
+export type SettingsOp =
+  | { op: 'set'; key: string; value: string }
+  | { op: 'remove'; key: string }
+  | { op: 'clear' }
+
 /**
  * The settings store shared by every window. Values are texts (callers store
  * JSON as text). Reads are synchronous; writes are applied at once locally and
@@ -187,6 +193,8 @@ export interface ImageXUploadRequest {
   serviceId: string
   key: string
   path: string
+  /** the check's handle: these bytes are sent instead of a fresh read of path */
+  handle?: string
 }
 
 export interface OssUploadRequest {
@@ -206,6 +214,8 @@ export interface ImageCheck {
   /** checkJpegIntegrity on the file's bytes (only computed when asked) */
   jpegWhole?: boolean
   size: number
+  /** with keep and a passed check: the bytes as read, held in Node for one upload (ImageX) */
+  handle?: string
 }
 
 export interface ImageHeader {
@@ -217,7 +227,7 @@ export interface ImageHeader {
 
 export interface ImageServices {
   /** reads the file once and runs isValidImage (and, with strict, checkJpegIntegrity) on its bytes */
-  check(path: string, options?: { strict?: boolean; name?: string }): Promise<ImageCheck>
+  check(path: string, options?: { strict?: boolean; name?: string; keep?: boolean }): Promise<ImageCheck>
   /** width and height from the header; rejects with image-size's own message ("unsupported file type: ...") */
   header(path: string): Promise<ImageHeader>
   /** EXIF fields as raw values; {} when none */

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { confineToSyncTree, SYNC_FOLDER } from './confine'
+import type { OsFacts } from '../types'
+
+let home: string
+let outside: string
+const settingsOf = (values: Record<string, string>) => ({ get: (k: string) => values[k] ?? null })
+
+beforeAll(() => {
+  home = mkdtempSync(join(tmpdir(), 'tavro-home-'))
+  outside = mkdtempSync(join(tmpdir(), 'tavro-outside-'))
+  mkdirSync(join(home, 'root', SYNC_FOLDER, '下载', 'album'), { recursive: true })
+  mkdirSync(join(home, 'Desktop', SYNC_FOLDER), { recursive: true })
+  symlinkSync(outside, join(home, 'root', SYNC_FOLDER, '下载', 'escape'))
+  symlinkSync(join(home, 'root', SYNC_FOLDER, '上传'), join(home, 'root', 'link-in'))
+})
+afterAll(() => {
+  rmSync(home, { recursive: true, force: true })
+  rmSync(outside, { recursive: true, force: true })
+})
+
+const linux = (): OsFacts => ({ platform: 'linux', homedir: home, sep: '/', tmpdir: tmpdir() })
+
+describe('confinement to the synchronised folder', () => {
+  it.each([
+    ['a file of an album', () => join(home, 'root', SYNC_FOLDER, '下载', 'album', 'a.jpg'), true],
+    ['a path not made yet', () => join(home, 'root', SYNC_FOLDER, '已修归档', 'x', 'y', 'z.jpg'), true],
+    ['dot-dot staying inside', () => join(home, 'root', SYNC_FOLDER, '下载', 'album', '..', 'b.jpg'), true],
+    ['the synchronised folder itself', () => join(home, 'root', SYNC_FOLDER), false],
+    ['dot-dot leaving it', () => join(home, 'root', SYNC_FOLDER, '下载', '..', '..', 'x'), false],
+    ['a sibling with the same prefix', () => join(home, 'root', SYNC_FOLDER + 'x', 'a'), false],
+    ['the root folder', () => join(home, 'root', 'a.jpg'), false],
+    ['a symlink leading out', () => join(home, 'root', SYNC_FOLDER, '下载', 'escape', 'victim'), false],
+    ['a NUL byte', () => join(home, 'root', SYNC_FOLDER, 'a\0b'), false],
+    ['a relative path', () => `${SYNC_FOLDER}/a`, false],
+    ['the default Desktop root while rootPath is set', () => join(home, 'Desktop', SYNC_FOLDER, 'a'), false],
+  ])('%s', (_l, path, ok) => {
+    const confine = confineToSyncTree(settingsOf({ rootPath: join(home, 'root') }), linux())
+    if (ok) expect(confine(path())).toBe(path().replace(/\/[^/]+\/\.\.(?=\/)/, ''))
+    else expect(() => confine(path())).toThrow(/refused/)
+  })
+
+  it('follows the setting as it changes, and uses the default roots while it is unset', () => {
+    const values: Record<string, string> = {}
+    const confine = confineToSyncTree(settingsOf(values), linux())
+    expect(confine(join(home, 'Desktop', SYNC_FOLDER, 'a'))).toBe(join(home, 'Desktop', SYNC_FOLDER, 'a'))
+    expect(() => confine(join(home, SYNC_FOLDER, 'a'))).toThrow()
+    const mac = confineToSyncTree(settingsOf(values), { ...linux(), platform: 'darwin' })
+    expect(mac(join(home, SYNC_FOLDER, 'a'))).toBe(join(home, SYNC_FOLDER, 'a'))
+    expect(mac(join(home, 'Desktop', SYNC_FOLDER, 'a'))).toBe(join(home, 'Desktop', SYNC_FOLDER, 'a'))
+    values.rootPath = join(home, 'root')
+    expect(() => confine(join(home, 'Desktop', SYNC_FOLDER, 'a'))).toThrow()
+    expect(confine(join(home, 'root', SYNC_FOLDER, 'a'))).toBe(join(home, 'root', SYNC_FOLDER, 'a'))
+  })
+
+  it('refuses a path outside the tree even when a symlink there leads inside', () => {
+    const confine = confineToSyncTree(settingsOf({ rootPath: join(home, 'root') }), linux())
+    // lexically outside: refused, even though it lands inside
+    expect(() => confine(join(home, 'root', 'link-in', 'a.jpg'))).toThrow()
+  })
+})

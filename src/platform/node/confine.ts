@@ -1,0 +1,63 @@
+// Paths that destructive and writing operations may touch: only inside the
+// synchronised folder "塔沃同步目录" under the root folder. `..` is resolved,
+// NUL refused, and symbolic links are followed where the path exists, so a
+// link inside the tree cannot lead out of it.
+import { realpathSync } from 'node:fs'
+import * as nodePath from 'node:path'
+import type { OsFacts, SettingsStore } from '../types'
+
+export const SYNC_FOLDER = '塔沃同步目录'
+
+type PathApi = typeof nodePath.posix
+
+function pathApi(os: OsFacts): PathApi {
+  return os.platform === 'win32' ? nodePath.win32 : nodePath.posix
+}
+
+/** The path with its longest existing prefix replaced by its real path. */
+function realish(p: PathApi, abs: string): string {
+  let head = abs
+  const tail: string[] = []
+  for (;;) {
+    try {
+      const real = realpathSync.native(head)
+      return tail.length ? p.join(real, ...tail.reverse()) : real
+    } catch {
+      const parent = p.dirname(head)
+      if (parent === head) return abs
+      tail.push(p.basename(head))
+      head = parent
+    }
+  }
+}
+
+/** The synchronised folders a path may lie in, for the current settings. */
+export function syncRoots(settings: Pick<SettingsStore, 'get'>, os: OsFacts): string[] {
+  const p = pathApi(os)
+  const root = settings.get('rootPath')
+  if (root) return [p.join(p.resolve(root), SYNC_FOLDER)]
+  const desktop = p.join(os.homedir, 'Desktop')
+  // the home page's default root, and the album windows' default (the Desktop on every system)
+  const roots = os.platform === 'darwin' ? [os.homedir, desktop] : [desktop]
+  return roots.map((r) => p.join(r, SYNC_FOLDER))
+}
+
+export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFacts): (path: string) => string {
+  const p = pathApi(os)
+  const fold = (s: string) => (os.platform === 'win32' || os.platform === 'darwin' ? s.toLowerCase() : s)
+  const inside = (child: string, parent: string) => {
+    const rel = p.relative(fold(parent), fold(child))
+    return rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel)
+  }
+  return (path: string) => {
+    if (typeof path !== 'string' || path === '') throw new Error('path refused: empty')
+    if (path.includes('\0')) throw new Error('path refused: NUL')
+    if (!p.isAbsolute(path)) throw new Error('path refused: not absolute')
+    const resolved = p.resolve(path)
+    const real = realish(p, resolved)
+    for (const root of syncRoots(settings, os)) {
+      if (inside(resolved, root) && inside(real, realish(p, root))) return resolved
+    }
+    throw new Error('path refused: outside the synchronised folder')
+  }
+}

@@ -1,0 +1,94 @@
+// The Node side of the platform. `openNodeServices` opens what the process
+// keeps once (one SQLite connection, one settings store, one cookie jar);
+// `createNodePlatform` is cheap and made once per page session, so that the
+// transfers and requests it starts end with that session.
+import type { Platform } from '../types'
+import type { ClientConfig } from './config'
+import { createDocumentDb, openSqlite, type SqliteDb } from './db'
+import { createKeyValueStore } from './kv'
+import { openSettings, type PersistentSettings } from './settings'
+import { createCookieJar, createHttpTransport, type NodeHttpTransport } from './http'
+import { nodeFiles } from './fs'
+import { nodeOsFacts } from './os'
+import { createMachineId } from './machineId'
+import { md5Hex } from './md5'
+import { createOpenExternal } from './openExternal'
+import { createPickFolder } from './pickFolder'
+import { confineToSyncTree } from './confine'
+import { createTransferOps } from './transfers'
+
+export { confineToSyncTree, SYNC_FOLDER, syncRoots } from './confine'
+export type { PersistentSettings } from './settings'
+
+export interface NodeServices {
+  config: ClientConfig
+  db: Platform['db']
+  kv: Platform['kv']
+  settings: PersistentSettings
+  http: NodeHttpTransport
+  close(): void
+}
+
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).hostname
+  } catch {
+    return null
+  }
+}
+
+/** The database and failure store of one connection (a worker thread opens its own). */
+export function openDocumentStore(dataDir: string): { db: Platform['db']; kv: Platform['kv']; sqlite: SqliteDb; close(): void } {
+  const sqlite = openSqlite(dataDir)
+  return { db: createDocumentDb(sqlite), kv: createKeyValueStore(sqlite), sqlite, close: () => sqlite.close() }
+}
+
+export function openNodeServices(config: ClientConfig): NodeServices {
+  const store = openDocumentStore(config.dataDir)
+  const settings = openSettings(config.dataDir)
+  const hosts = [hostOf(config.base), hostOf(config.baseDomain)].filter((h): h is string => !!h)
+  const http = createHttpTransport({
+    extraCaPem: config.extraCaPem,
+    allowLoopbackHttp: config.allowLoopbackHttp,
+    cookieJar: createCookieJar(hosts),
+  })
+  let closed = false
+  return {
+    config,
+    db: store.db,
+    kv: store.kv,
+    settings,
+    http,
+    close() {
+      if (closed) return
+      closed = true
+      store.close()
+      void http.close()
+    },
+  }
+}
+
+export function createNodePlatform(services: NodeServices, opts: { signal?: AbortSignal } = {}): Platform {
+  const os = nodeOsFacts()
+  const confine = confineToSyncTree(services.settings, os)
+  const transfers = createTransferOps({ config: services.config, confine, signal: opts.signal })
+  const signal = opts.signal
+  const machineId = createMachineId(services.config.dataDir)
+  const pickFolder = createPickFolder()
+  return {
+    os,
+    fs: { ...nodeFiles, ...transfers.files },
+    http: { request: (req) => services.http.request(req, { signal }) },
+    db: services.db,
+    kv: services.kv,
+    settings: services.settings,
+    image: transfers.image,
+    machineId,
+    md5: async (text) => md5Hex(text),
+    openExternal: createOpenExternal(),
+    pickFolder: (options) => pickFolder(options),
+    download: transfers.download,
+    upload: transfers.upload,
+    watch: transfers.watch,
+  }
+}

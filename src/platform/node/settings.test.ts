@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { openSettings } from './settings'
+
+let base: string
+let dataDir: string
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'tavro-settings-'))
+  dataDir = join(base, 'data')
+})
+afterEach(() => rmSync(base, { recursive: true, force: true }))
+
+describe('persistent settings', () => {
+  it('persists every change at once in a user-only file, read back by a new store', () => {
+    const s = openSettings(dataDir)
+    s.set('token', 'secret-1')
+    s.set('rootPath', '/tmp/根')
+    s.set('curHour', 9 as any)
+    s.remove('rootPath')
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ token: 'secret-1', curHour: '9' })
+    if (process.platform !== 'win32') {
+      expect(statSync(join(dataDir, 'settings.json')).mode & 0o777).toBe(0o600)
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700)
+    }
+    expect(readdirSync(dataDir)).toEqual(['settings.json'])
+    const again = openSettings(dataDir)
+    expect(again.get('token')).toBe('secret-1')
+    expect(again.get('curHour')).toBe('9')
+    expect(again.get('rootPath')).toBeNull()
+    expect(again.snapshot()).toEqual({ token: 'secret-1', curHour: '9' })
+  })
+
+  it('tightens a data folder that others could read', () => {
+    if (process.platform === 'win32') return
+    mkdirSync(dataDir, { recursive: true })
+    chmodSync(dataDir, 0o755)
+    openSettings(dataDir).set('a', '1')
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700)
+  })
+
+  it('tells listeners key, value and origin; clear gives (null, null); unchanged values stay quiet', () => {
+    const s = openSettings(dataDir)
+    const seen: unknown[] = []
+    const off = s.onChange((k, v, origin) => seen.push([k, v, origin]))
+    s.set('a', '1')
+    s.set('a', '1')
+    s.applyFrom(7, { op: 'set', key: 'b', value: '2' })
+    s.applyFrom(7, { op: 'remove', key: 'a' })
+    s.applyFrom(3, { op: 'clear' })
+    s.clear()
+    off()
+    s.set('c', '3')
+    expect(seen).toEqual([
+      ['a', '1', 0],
+      ['b', '2', 7],
+      ['a', null, 7],
+      [null, null, 3],
+    ])
+    expect(s.all()).toEqual({ c: '3' })
+  })
+
+  it.each([[null], [{}], [{ op: 'set', value: 'x' }], [{ op: 'drop', key: 'a' }]])('refuses the malformed change %j', (op) => {
+    const s = openSettings(dataDir)
+    expect(() => s.applyFrom(1, op as any)).toThrow()
+    expect(s.all()).toEqual({})
+  })
+
+  it('starts empty from unreadable content and keeps it aside', () => {
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(join(dataDir, 'settings.json'), '{not json')
+    const s = openSettings(dataDir)
+    expect(s.all()).toEqual({})
+    expect(readFileSync(join(dataDir, 'settings.json.bad'), 'utf8')).toBe('{not json')
+    s.set('uuid', 'm')
+    expect(openSettings(dataDir).get('uuid')).toBe('m')
+  })
+
+  it('a write right before the process exits survives', () => {
+    const mod = join(__dirname, 'settings.ts')
+    const code = `import { openSettings } from ${JSON.stringify(mod)}; const s = openSettings(${JSON.stringify(dataDir)}); s.set('user', '{"id":1}'); process.exit(0)`
+    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: join(__dirname, '../../..') })
+    expect(openSettings(dataDir).get('user')).toBe('{"id":1}')
+  })
+})
