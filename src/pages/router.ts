@@ -1,0 +1,33 @@
+// Which page a window shows follows from its address: an album window's address
+// carries the album query (id, name, code) and shows the album page; the home
+// window's has none and shows the home page, which moves to "/login" itself.
+import { createRouter, createWebHistory, type RouteLocationNormalized, type RouterHistory } from 'vue-router'
+import { readAlbumWindowQuery } from '../shared/albumQuery'
+import LandingPage from './home/LandingPage.vue'
+import LoginPage from './login/LoginPage.vue'
+import AlbumPage from './album/AlbumPage.vue'
+
+/** The album page's route values: album_id, album_name (decoded) and code. */
+export function albumRouteValues(route: RouteLocationNormalized) {
+  return readAlbumWindowQuery(route.fullPath)
+}
+
+const carriesAlbum = (route: RouteLocationNormalized) => albumRouteValues(route).album_id !== ''
+
+export function createAppRouter(history: RouterHistory = createWebHistory()) {
+  const router = createRouter({
+    history,
+    routes: [
+      { path: '/', name: 'landing-page', component: LandingPage },
+      { path: '/login', name: 'login', component: LoginPage },
+      { path: '/album', name: 'album', component: AlbumPage, props: albumRouteValues },
+      // the page file's own address ("/index.html") and anything unknown
+      { path: '/:rest(.*)*', redirect: (to) => ({ path: '/', query: to.query }) },
+    ],
+  })
+  router.beforeEach((to) => {
+    if (to.name !== 'album' && carriesAlbum(to)) return { name: 'album', query: to.query, replace: true }
+    return true
+  })
+  return router
+}

@@ -1,0 +1,23 @@
+// The query of an album window's address: "?id=…&name=…&code=…".
+import { getQueryValue } from './utils'
+
+export interface AlbumWindowValues {
+  album_id: string
+  album_name: string
+  code: string
+}
+
+/** Every value is percent-encoded, so an id or code holding "&", "#" or "=" cannot break the query. */
+export function buildAlbumWindowQuery({ id, name, code }: { id: string | number; name: string; code: string | number }): string {
+  const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
+  return '?id=' + enc(id) + '&name=' + enc(name) + '&code=' + enc(code)
+}
+
+/** The album values of an address (missing ones as ""); album_id "" means no album query. */
+export function readAlbumWindowQuery(address: string): AlbumWindowValues {
+  const read = (key: string) => {
+    const v = getQueryValue(address, key)
+    return v === false ? '' : v
+  }
+  return { album_id: read('id'), album_name: read('name'), code: read('code') }
+}
