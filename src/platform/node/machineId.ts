@@ -1,9 +1,12 @@
 // The operating system's machine id, unhashed. When the system gives none, a
 // random id is made once and kept in the data folder so that it stays stable.
-import { machineIdSync } from 'node-machine-id'
+// CommonJS package: Node's ESM loader sees only its default export
+import machineIdPkg from 'node-machine-id'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+
+const { machineIdSync } = machineIdPkg
 
 export type SystemIdReader = () => string
 

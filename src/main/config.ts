@@ -1,0 +1,121 @@
+// Where the client keeps its data and which service it talks to. Resolving the
+// data folder uses Node's built-ins only (it runs before the single-instance
+// lock); the stand-in service is loaded only when it is needed.
+
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { ClientConfig } from '../platform/node/config'
+import type { Standin } from '../../standin/types'
+
+export type Env = Record<string, string | undefined>
+
+export interface FileConfig {
+  base?: string
+  baseDomain?: string
+  browser?: string
+}
+
+/** The client's data folder for this user, created user-only. */
+export function resolveDataDir(env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): string {
+  let dir: string
+  if (env.TAVRO_DATA_DIR) dir = env.TAVRO_DATA_DIR
+  else if (platform === 'win32') dir = path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'tavro')
+  else if (platform === 'darwin') dir = path.join(home, 'Library', 'Application Support', 'tavro')
+  else dir = path.join(env.XDG_DATA_HOME || path.join(home, '.local', 'share'), 'tavro')
+  return path.resolve(dir)
+}
+
+export function ensureDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  if (process.platform !== 'win32') {
+    try {
+      fs.chmodSync(dir, 0o700)
+    } catch {}
+  }
+}
+
+export function readFileConfig(dataDir: string): FileConfig {
+  const file = path.join(dataDir, 'config.json')
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch {
+    return {}
+  }
+  try {
+    const v = JSON.parse(text)
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a record')
+    const out: FileConfig = {}
+    for (const k of ['base', 'baseDomain', 'browser'] as const) if (typeof v[k] === 'string' && v[k]) out[k] = v[k]
+    return out
+  } catch (e) {
+    console.error(`${file}: ignored (${(e as Error).message})`)
+    return {}
+  }
+}
+
+function checkServiceUrl(name: string, value: string): string {
+  let u: URL
+  try {
+    u = new URL(value)
+  } catch {
+    throw new Error(`${name} is not an address: ${value}`)
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be an http(s) address: ${value}`)
+  return value.replace(/\/+$/, '')
+}
+
+/** The production object-store defaults; a real service configures the rest itself. */
+function productionStores(): ClientConfig['stores'] {
+  return {
+    qiniu: { useHttps: true },
+    imagex: {},
+    oss: { endpoint: '', bucket: '' },
+  }
+}
+
+export function configForStandin(dataDir: string, s: Standin): ClientConfig {
+  return {
+    base: s.base,
+    baseDomain: s.baseDomain,
+    dataDir,
+    extraCaPem: s.caPem,
+    allowLoopbackHttp: true,
+    stores: {
+      qiniu: { upHosts: [s.stores.qiniu.upHost], useHttps: false },
+      imagex: { host: s.stores.imagex.host, protocol: 'http:' },
+      oss: { endpoint: s.stores.oss.endpoint, bucket: s.stores.oss.bucket },
+    },
+  }
+}
+
+export interface ServiceChoice {
+  config: ClientConfig
+  /** the stand-in started for this run, when no service was configured */
+  standin?: Standin
+  /** true when `standin` was started here (and is stopped at quit) */
+  ownsStandin: boolean
+}
+
+/**
+ * The service from the environment or config.json; when none is configured,
+ * the stand-in service is started in-process (demo mode). A given stand-in
+ * (tests) wins over both.
+ */
+export async function chooseService(dataDir: string, env: Env, given?: Standin): Promise<ServiceChoice> {
+  if (given) return { config: configForStandin(dataDir, given), standin: given, ownsStandin: false }
+  const file = readFileConfig(dataDir)
+  const base = env.TAVRO_BASE || file.base
+  const baseDomain = env.TAVRO_BASEDOMAIN || file.baseDomain
+  if (base || baseDomain) {
+    if (!base || !baseDomain) throw new Error('both TAVRO_BASE and TAVRO_BASEDOMAIN (or base and baseDomain in config.json) are needed')
+    return {
+      config: { base: checkServiceUrl('base', base), baseDomain: checkServiceUrl('baseDomain', baseDomain), dataDir, stores: productionStores() },
+      ownsStandin: false,
+    }
+  }
+  const { startStandin } = await import('../../standin/index')
+  const standin = await startStandin({ dataDir: path.join(dataDir, 'standin'), seed: 'demo', verbose: true })
+  return { config: configForStandin(dataDir, standin), standin, ownsStandin: true }
+}

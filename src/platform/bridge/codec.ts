@@ -1,0 +1,124 @@
+// The one codec of the bridge, used on both sides. JSON alone (and the browser
+// driver's own serializer) turns a Map into {} and drops undefined; this keeps
+// Map (in its order), Set, Date, undefined, non-finite numbers and -0, and plain
+// records that happen to use the tag key themselves.
+
+const TAG = '$t'
+
+type Encoded = null | boolean | number | string | Encoded[] | { [k: string]: Encoded }
+
+function toTree(value: unknown, seen: Set<object>): Encoded {
+  if (value === undefined) return { [TAG]: 'u' }
+  if (value === null) return null
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value
+    case 'number':
+      if (Number.isNaN(value)) return { [TAG]: 'n', v: 'NaN' }
+      if (value === Infinity) return { [TAG]: 'n', v: 'Infinity' }
+      if (value === -Infinity) return { [TAG]: 'n', v: '-Infinity' }
+      if (Object.is(value, -0)) return { [TAG]: 'n', v: '-0' }
+      return value
+    case 'bigint':
+      return { [TAG]: 'b', v: value.toString() }
+    case 'function':
+    case 'symbol':
+      // not data: dropped like JSON does inside records
+      return { [TAG]: 'u' }
+  }
+  const obj = value as object
+  if (seen.has(obj)) throw new TypeError('bridge codec: cyclic value')
+  seen.add(obj)
+  try {
+    if (obj instanceof Date) {
+      const t = obj.getTime()
+      return { [TAG]: 'D', v: Number.isNaN(t) ? null : t }
+    }
+    if (obj instanceof Map) {
+      const v: Encoded[] = []
+      for (const [k, val] of obj) v.push([toTree(k, seen), toTree(val, seen)])
+      return { [TAG]: 'M', v }
+    }
+    if (obj instanceof Set) {
+      const v: Encoded[] = []
+      for (const val of obj) v.push(toTree(val, seen))
+      return { [TAG]: 'S', v }
+    }
+    if (Array.isArray(obj)) {
+      const out: Encoded[] = new Array(obj.length)
+      // a plain loop so that holes come back as undefined
+      for (let i = 0; i < obj.length; i++) out[i] = toTree(obj[i], seen)
+      return out
+    }
+    if (obj instanceof Error) {
+      const e = obj as Error & { code?: unknown }
+      return { [TAG]: 'E', v: { name: e.name, message: e.message, code: toTree(e.code, seen) } }
+    }
+    const rec: { [k: string]: Encoded } = {}
+    for (const k of Object.keys(obj)) {
+      const v = (obj as Record<string, unknown>)[k]
+      if (typeof v === 'function' || typeof v === 'symbol') continue
+      Object.defineProperty(rec, k, { value: toTree(v, seen), enumerable: true, writable: true, configurable: true })
+    }
+    if (Object.prototype.hasOwnProperty.call(rec, TAG)) return { [TAG]: 'O', v: rec }
+    return rec
+  } finally {
+    seen.delete(obj)
+  }
+}
+
+function fromTree(node: unknown): unknown {
+  if (node === null || typeof node !== 'object') return node
+  if (Array.isArray(node)) return node.map(fromTree)
+  const rec = node as Record<string, unknown>
+  if (Object.prototype.hasOwnProperty.call(rec, TAG)) {
+    const v = rec.v
+    switch (rec[TAG]) {
+      case 'u':
+        return undefined
+      case 'n':
+        return v === 'NaN' ? NaN : v === 'Infinity' ? Infinity : v === '-Infinity' ? -Infinity : -0
+      case 'b':
+        return BigInt(String(v))
+      case 'D':
+        return new Date(typeof v === 'number' ? v : NaN)
+      case 'M':
+        return new Map((v as unknown[][]).map(([k, val]) => [fromTree(k), fromTree(val)]))
+      case 'S':
+        return new Set((v as unknown[]).map(fromTree))
+      case 'E': {
+        const d = v as { name?: string; message?: string; code?: unknown }
+        const err = new Error(String(d.message ?? '')) as Error & { code?: unknown }
+        if (d.name) err.name = d.name
+        const code = fromTree(d.code)
+        if (code !== undefined) err.code = code
+        return err
+      }
+      case 'O':
+        return reviveRecord(v as Record<string, unknown>)
+      default:
+        throw new TypeError('bridge codec: unknown tag')
+    }
+  }
+  return reviveRecord(rec)
+}
+
+function reviveRecord(rec: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const k of Object.keys(rec)) {
+    // defineProperty keeps a key named "__proto__" an ordinary key
+    Object.defineProperty(out, k, { value: fromTree(rec[k]), enumerable: true, writable: true, configurable: true })
+  }
+  return out
+}
+
+/** Encodes any value of the bridge as JSON text. Throws on cycles. */
+export function encode(value: unknown): string {
+  return JSON.stringify(toTree(value, new Set()))
+}
+
+/** The inverse of encode. */
+export function decode(text: string): any {
+  return fromTree(JSON.parse(text))
+}
