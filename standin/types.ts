@@ -101,7 +101,7 @@ export interface Standin {
     uploadExceptionLogs: any[]
     publish: any[]
     objects: StoredObject[]
-    /** every request as method and path (no queries), for tests */
+    /** every request as method and path (no queries), for tests; service calls by their path without the "/api" root ("/pm/addItemToAlbum") */
     requests: { method: string; path: string; at: number }[]
   }
   /** make the service offer a newer client version (installer of the given size served by the photo host) */
@@ -126,6 +126,8 @@ export interface StandinPhoto {
   record_time: number
   platform: string
   publish_status: string
+  /** what is published: "NONE", "ORIGINAL" or "RETOUCHED" (default "ORIGINAL") */
+  view_version?: string
   retouched_info?: any
   /** path of the original on the stand-in's disk */
   path: string
@@ -144,6 +146,8 @@ export interface StandinAlbum {
   joined: boolean
   photographers: { photographer_id: string; nick_name: string }[]
   subAlbums: { shoot_task_sub_id: string; task_sub_name: string }[]
+  /** 1 when the album shows its original photos (default 1) */
+  is_show_origin_item?: number
 }
 
 export interface StandinData {
