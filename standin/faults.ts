@@ -100,12 +100,12 @@ export async function sendReply(
       return // headers never come; the request stays open until the client or stop() ends it
     case 'reset':
       if (fault.afterBytes === undefined) {
-        res.socket?.resetAndDestroy()
+        resetSocket(res.socket)
         return
       }
       res.writeHead(status, head)
       await writeBody(res, body, Math.min(fault.afterBytes, size))
-      res.socket?.resetAndDestroy()
+      resetSocket(res.socket)
       return
     case 'cut':
       res.writeHead(status, head)
@@ -128,4 +128,14 @@ export async function sendReply(
   }
   await writeBody(res, body, size)
   res.end()
+}
+
+/** A TCP reset; a TLS socket cannot send one itself, so it is torn down without a closing alert. */
+function resetSocket(socket: import('node:net').Socket | null): void {
+  if (!socket) return
+  try {
+    socket.resetAndDestroy()
+  } catch {
+    socket.destroy()
+  }
 }

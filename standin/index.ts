@@ -314,6 +314,7 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
     photoHttp: httpRoot(),
     caPem: certs.caPem,
     caPath: certs.caPath,
+    certPem: certs.certPem,
     stores: started.stores,
     demo: demoAccount,
     lastSmsCode: (mobile) => service.lastSmsCode(mobile),

@@ -85,6 +85,8 @@ export interface Standin {
   /** the test CA certificate (PEM text) and its file path; trusted only by explicit setting */
   caPem: string
   caPath: string
+  /** the certificate its https servers present (signed by that CA) */
+  certPem: string
   stores: StandinStores
   demo: DemoAccount
   /** the last SMS code sent to a mobile number (demo channel) */

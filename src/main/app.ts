@@ -52,6 +52,7 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
     headless,
     pagesDir,
     standinInUse: !!service.standin,
+    standinCertPem: service.standin?.certPem,
     dev: env.TAVRO_DEV === '1',
     log: opts.log,
   })

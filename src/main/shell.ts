@@ -6,6 +6,7 @@
 
 import path from 'node:path'
 import { EventEmitter } from 'node:events'
+import { X509Certificate, createHash } from 'node:crypto'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { ORIGIN, serveOrigin } from './origin'
 import { BridgeServer, type BridgeHost, type BridgeWindow, type ShellRequest, type WindowOp } from '../platform/bridge/server'
@@ -16,6 +17,7 @@ import { openNodeServices, createNodePlatform, type NodeServices } from '../plat
 import { nodeOsFacts } from '../platform/node/os'
 import { createOpenExternal } from '../platform/node/openExternal'
 import { getQueryValue } from '../shared/utils'
+import { handleUpdateRequest } from './update/request'
 
 export const CONTENT_WIDTH = 1100
 export const CONTENT_HEIGHT = 800
@@ -28,6 +30,8 @@ export interface ShellOptions {
   pagesDir: string
   /** loopback photos of the stand-in need the local-network permission */
   standinInUse: boolean
+  /** the stand-in's server certificate, accepted by the browser in demo and test mode */
+  standinCertPem?: string
   dev?: boolean
   platform?: string
   log?: (line: string) => void
@@ -110,6 +114,7 @@ export class Shell extends EventEmitter {
         '--disable-quic',
         '--autoplay-policy=no-user-gesture-required',
         ...(root ? ['--test-type='] : []),
+        ...standinTrustArgs(this.opts.standinInUse ? this.opts.standinCertPem : undefined),
       ],
     })
     const browser = this.ctx.browser()
@@ -136,9 +141,10 @@ export class Shell extends EventEmitter {
       onRefusedDocument: (url, frameId) => this.onRefusedDocument(url, frameId),
     })
     if (this.opts.standinInUse) {
-      for (const permission of ['localNetworkAccess', 'loopbackNetwork', 'localNetwork']) {
-        await this.bs.send('Browser.grantPermissions' as any, { origin: ORIGIN, permissions: [permission] } as any).catch(() => {})
-      }
+      // one call: each grant replaces the origin's earlier grants
+      await this.bs
+        .send('Browser.grantPermissions' as any, { origin: ORIGIN, permissions: ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'] } as any)
+        .catch((e: Error) => this.log(`loopback permission not granted: ${e.message}`))
     }
     if (!initial) {
       await this.enqueue(() => this.createWindow())
@@ -440,8 +446,17 @@ export class Shell extends EventEmitter {
         void this.enqueue(() => this.quit(0)).catch(() => {})
         return
       case 'update':
-        // client updates arrive later; the request is accepted and ignored
-        this.log(`update request from window ${win.id} ignored`)
+        void handleUpdateRequest(payload, {
+          dataDir: this.opts.config.dataDir,
+          extraCaPem: this.opts.config.extraCaPem,
+          platform: this.platform,
+          sendToHome: (channel, value) => {
+            const h = this.liveHome()
+            if (h) this.bridge.sendFromMain(h.id, channel, value)
+          },
+          quit: () => this.quit(0),
+          log: this.log,
+        })
         return
     }
   }
@@ -470,7 +485,13 @@ export class Shell extends EventEmitter {
   }
 
   private async windowOp(win: Win, op: WindowOp): Promise<void> {
+    if (op === 'quitApp') {
+      void this.enqueue(() => this.quit(0)).catch(() => {})
+      return
+    }
     if (op === 'reload') {
+      // the home page unloading means quit: it is never reloaded
+      if (win.isHome) return
       await win.page.reload({ waitUntil: 'commit' }).catch(() => {})
       return
     }
@@ -545,3 +566,13 @@ export function displayProblem(env: Record<string, string | undefined>, headless
   return '塔沃托尔万 needs a graphical display (DISPLAY or WAYLAND_DISPLAY is not set). Start it from a desktop session, or set TAVRO_HEADLESS=1 to run without windows.'
 }
 
+/**
+ * The stand-in's pictures come from its own test CA, which the browser does not
+ * know. In demo and test mode only, the browser accepts that one server
+ * certificate (pinned by the hash of its public key), nothing more.
+ */
+export function standinTrustArgs(certPem: string | undefined): string[] {
+  if (!certPem) return []
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' })
+  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`]
+}

@@ -10,7 +10,8 @@ async function open(address: string) {
   const router = createAppRouter(createMemoryHistory())
   router.push(address)
   await router.isReady()
-  const wrapper = mount(App, { global: { plugins: [router] } })
+  // the home and sign-in pages start talking to the service when mounted: only the routing is under test
+  const wrapper = mount(App, { global: { plugins: [router], stubs: { 'landing-page': true, LoginPage: true, MenuStrip: true } } })
   await flushPromises()
   return { router, wrapper }
 }

@@ -274,6 +274,8 @@ export interface WindowShell {
   minimize(): void
   maximize(): void
   toggleFullscreen(): void
+  /** the application menu's quit, from any window */
+  quitApp(): void
   /**
    * The background upload worker, home window only: started by main for this
    * page's session and ended with it (reload, navigation, close, stopWorker).

@@ -301,6 +301,7 @@ async function connect(): Promise<BootResult> {
     minimize: () => send('shell.window', 'minimize'),
     maximize: () => send('shell.window', 'maximize'),
     toggleFullscreen: () => send('shell.window', 'toggleFullscreen'),
+    quitApp: () => send('shell.window', 'quitApp'),
     worker: {
       start: () => send('worker.start'),
       post: (m) => send('worker.post', m),

@@ -22,7 +22,8 @@ export interface BridgeWindow {
 }
 
 export type ShellRequest = 'openAlbum' | 'homeToFront' | 'signOut' | 'quit' | 'update'
-export type WindowOp = 'reload' | 'close' | 'minimize' | 'maximize' | 'toggleFullscreen'
+// quitApp: the application menu's 退出, a user's choice in whichever window has the focus
+export type WindowOp = 'reload' | 'close' | 'minimize' | 'maximize' | 'toggleFullscreen' | 'quitApp'
 
 /** What the bridge needs of the window shell. */
 export interface BridgeHost {
@@ -323,7 +324,7 @@ export class BridgeServer {
       'shell.sendTo': (s, a) => this.relay(s.win, a[0], a[1], a[2]),
       'shell.window': (s, a) => {
         const op = a[0]
-        if (!['reload', 'close', 'minimize', 'maximize', 'toggleFullscreen'].includes(op)) throw new TypeError('unknown window operation')
+        if (!['reload', 'close', 'minimize', 'maximize', 'toggleFullscreen', 'quitApp'].includes(op)) throw new TypeError('unknown window operation')
         return this.host.windowOp(s.win, op)
       },
       'shell.openDevTools': (s, a) => {

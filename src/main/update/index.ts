@@ -1,0 +1,162 @@
+// `downloadAndInstallUpdate`: the handler of the update request. It fetches
+// the installer into a private temporary folder, reports the progress to the
+// home window, checks the installer's signature and installs it (macOS,
+// Windows); on other systems nothing is installed. Every failure, also one of
+// an installation step after "100%", ends in exactly one "download_failed".
+import { mkdtemp, rm } from 'node:fs/promises'
+import path from 'node:path'
+import type { UpdateRequest } from '../../platform/types'
+import { fetchInstaller, InstallerFileError, type FetchOptions } from './download'
+import { installerFileName, isPlainVersion } from './names'
+import { installOnMac, openOnWindows, defaultMacRoots, type MacRoots } from './install'
+import type { CommandRunner } from './runner'
+import type { SignatureVerifier } from './verify'
+
+export type UpdateProgress = number | '100%' | 'download_failed'
+
+export interface UpdateDeps {
+  /** to the home window; does nothing when there is none */
+  send(progress: UpdateProgress): void
+  /** the system's temporary folder (the download gets a private folder inside) */
+  tmpRoot: string
+  platform: string
+  runner: CommandRunner
+  /** needed where something is installed (Windows, macOS) */
+  verifier: SignatureVerifier | null
+  macRoots?: MacRoots
+  /** starts the installed application once this client has let go of its lock */
+  relaunch(appPath: string): Promise<void> | void
+  quit(): Promise<void> | void
+  extraCaPem?: string
+  idleTimeoutMs?: number
+  /** between "100%" and the installation */
+  installDelayMs?: number
+  log?: (line: string) => void
+  env?: Record<string, string | undefined>
+}
+
+export type UpdateOutcome = 'ignored' | 'failed' | 'downloaded' | 'installed'
+
+let running = false
+
+/** true while an update request is being handled */
+export function updateRunning(): boolean {
+  return running
+}
+
+function addressForLog(url: unknown): string {
+  try {
+    const u = new URL(String(url))
+    return u.origin + u.pathname
+  } catch {
+    return '(no address)'
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * Starts the update; the promise settles when this request is done with
+ * (failed, downloaded, or installed and the client told to quit). A request
+ * that arrives while one runs is ignored.
+ */
+export function downloadAndInstallUpdate(request: UpdateRequest, deps: UpdateDeps): Promise<UpdateOutcome> {
+  const log = deps.log ?? ((l: string) => console.log(l))
+  if (running) {
+    log('update: a download is already running; request ignored')
+    return Promise.resolve('ignored')
+  }
+  running = true
+  return run(request, deps, log).finally(() => {
+    running = false
+  })
+}
+
+async function run(request: UpdateRequest, deps: UpdateDeps, log: (l: string) => void): Promise<UpdateOutcome> {
+  const send = (p: UpdateProgress) => {
+    try {
+      deps.send(p)
+    } catch (e: any) {
+      log(`update: progress not delivered (${e?.message ?? e})`)
+    }
+  }
+  const versionName = request && typeof request === 'object' ? (request as any).versionName : undefined
+  const versionUrl = request && typeof request === 'object' ? (request as any).versionUrl : undefined
+  log(`update: request ${JSON.stringify({ versionName, versionUrl: addressForLog(versionUrl) })}`)
+  log(`update: system ${deps.platform}`)
+  log(`update: temporary folder ${deps.tmpRoot}`)
+
+  // the version becomes part of the disk image's volume path on macOS
+  if (deps.platform === 'darwin' && !isPlainVersion(versionName)) {
+    log('update: the version name is not a plain version text')
+    send('download_failed')
+    return 'failed'
+  }
+  if (typeof versionUrl !== 'string') {
+    log('update: no installer address')
+    send('download_failed')
+    return 'failed'
+  }
+  const installs = deps.platform === 'darwin' || deps.platform === 'win32'
+  if (installs && !deps.verifier) {
+    log('update: no signature check on this system; nothing is downloaded')
+    send('download_failed')
+    return 'failed'
+  }
+
+  let dir: string | null = null
+  let file = ''
+  const created = { value: false }
+  const dropFiles = async () => {
+    if (dir) await rm(dir, { recursive: true, force: true }).catch((e) => log(`update: could not remove ${dir} (${e.message})`))
+    dir = null
+  }
+
+  try {
+    try {
+      dir = await mkdtemp(path.join(deps.tmpRoot, 'tavro-update-'))
+    } catch (e) {
+      throw new InstallerFileError(e)
+    }
+    file = path.join(dir, installerFileName(versionUrl))
+    const opts: FetchOptions = { extraCaPem: deps.extraCaPem, idleTimeoutMs: deps.idleTimeoutMs, onProgress: (n) => send(n) }
+    await fetchInstaller(versionUrl, file, opts, created)
+  } catch (e: any) {
+    if (e instanceof InstallerFileError) console.log('下载错误,请重试')
+    log(`update: download failed (${e?.message ?? e})`)
+    await dropFiles()
+    send('download_failed')
+    return 'failed'
+  }
+
+  if (installs) {
+    if (!(await deps.verifier!.verifyInstaller(file))) {
+      await dropFiles()
+      send('download_failed')
+      return 'failed'
+    }
+  }
+  send('100%')
+  if (!installs) return 'downloaded'
+
+  await sleep(deps.installDelayMs ?? 2000)
+  try {
+    if (deps.platform === 'darwin') {
+      const app = await installOnMac(file, versionName, { runner: deps.runner, verifier: deps.verifier!, roots: deps.macRoots ?? defaultMacRoots, log })
+      log(`update: removing ${file}`)
+      await dropFiles()
+      log('update: relaunching')
+      await deps.relaunch(app)
+    } else {
+      await openOnWindows(file, deps.runner, log, deps.env)
+    }
+  } catch (e: any) {
+    log(`update: installation failed (${e?.message ?? e})`)
+    await dropFiles()
+    send('download_failed')
+    return 'failed'
+  }
+  log('update: quitting')
+  await deps.quit()
+  return 'installed'
+}

@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { formatDate } from '@shared/utils'
+import { askDebugCommand } from './session'
+
+async function until<T>(fn: () => T, what: string): Promise<NonNullable<T>> {
+  const end = Date.now() + 20_000
+  for (;;) {
+    const v = fn()
+    if (v) return v as NonNullable<T>
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+async function answer(text: string | null) {
+  const box = await until(() => document.querySelector('.el-message-box'), 'the prompt')
+  expect(box.textContent).toContain('请输入调试指令')
+  expect(box.textContent).toContain('提示')
+  const input = box.querySelector('input') as HTMLInputElement
+  if (text === null) {
+    ;(box.querySelector('.el-message-box__btns button') as HTMLElement).click() // 取消
+    return
+  }
+  input.value = text
+  input.dispatchEvent(new Event('input'))
+  const buttons = [...box.querySelectorAll('.el-message-box__btns button')] as HTMLElement[]
+  buttons.find((b) => b.textContent?.includes('确定'))!.click()
+}
+
+describe('the debug-command prompt', () => {
+  it.each([
+    ['today\u2019s command', () => btoa(formatDate() + '4.6.0'), true, false],
+    ['a wrong command', () => btoa('20000101' + '4.6.0'), false, true],
+    ['text that is not Base64', () => '%%%', false, true],
+    ['cancel', () => null, false, false],
+  ])('%s', async (_n, command, opened, errorShown) => {
+    document.body.innerHTML = ''
+    const asked: (string | undefined)[] = []
+    const shell = { openDevTools: async (c?: string) => (asked.push(c), true) }
+    const text = command()
+    const done = askDebugCommand(shell)
+    await answer(text)
+    await done
+    expect(asked).toEqual(opened ? [text] : [])
+    expect(document.body.textContent?.includes('指令错误')).toBe(errorShown)
+  })
+})

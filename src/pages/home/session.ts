@@ -1,0 +1,97 @@
+// What the home window keeps across its pages (the developer-tools prompt and
+// the quit on closing), and the ways back to the sign-in page.
+import { ElMessage, ElMessageBox } from 'element-plus'
+import type { Platform, WindowShell } from '@platform/types'
+import { formatDate, isOpenDevTools } from '@shared/utils'
+
+const windowsSetUp = new WeakSet<object>()
+
+/**
+ * Installs, once per window, the answer to main's developer-tools request and
+ * the quit request when the window's page goes. Later creations of the home or
+ * sign-in page add nothing, so one request shows one prompt.
+ */
+export function setUpWindowOnce(shell: WindowShell, target: Pick<Window, 'addEventListener'> | null = globalThis.window ?? null): void {
+  if (windowsSetUp.has(shell)) return
+  windowsSetUp.add(shell)
+  shell.on('devtools', () => {
+    void askDebugCommand(shell)
+  })
+  target?.addEventListener('pagehide', () => shell.quit())
+}
+
+/** The debug-command prompt; main checks the command again before it opens the tools. */
+export async function askDebugCommand(shell: Pick<WindowShell, 'openDevTools'>): Promise<void> {
+  let value: string
+  try {
+    const answer: any = await ElMessageBox.prompt('请输入调试指令', '提示', {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      closeOnClickModal: false,
+    })
+    value = String(answer?.value ?? '')
+  } catch {
+    return // "取消" or closed
+  }
+  if (!isOpenDevTools(formatDate(), value)) {
+    ElMessage.error('指令错误')
+    return
+  }
+  try {
+    if (!(await shell.openDevTools(value))) ElMessage.error('指令错误')
+  } catch (e) {
+    console.error('openDevTools failed', e)
+  }
+}
+
+/**
+ * Clears the whole settings store and stores the machine id again at once
+ * (unhashed, as the OS gives it; the old value when the OS cannot be asked).
+ */
+export async function clearSettingsKeepUuid(platform: Pick<Platform, 'settings' | 'machineId'>): Promise<void> {
+  const previous = platform.settings.get('uuid')
+  platform.settings.clear()
+  let id = previous ?? ''
+  try {
+    id = (await platform.machineId()) || id
+  } catch (e) {
+    console.error('machine id unavailable', e)
+  }
+  if (id) platform.settings.set('uuid', id)
+}
+
+let reloginOpen = false
+
+/**
+ * After a failed request: one alert at a time, then, however it is closed, the
+ * store is cleared, main closes the album windows and the sign-in page shows.
+ */
+export async function relogin(deps: {
+  platform: Pick<Platform, 'settings' | 'machineId'>
+  shell: Pick<WindowShell, 'signOut'>
+  goLogin: () => void
+}): Promise<void> {
+  if (reloginOpen) return
+  reloginOpen = true
+  try {
+    try {
+      await ElMessageBox.alert('登录超时，请重新登录', '提示', { confirmButtonText: '确定' })
+    } catch {
+      // closed another way: the same follows
+    }
+    await clearSettingsKeepUuid(deps.platform)
+    deps.shell.signOut()
+    deps.goLogin()
+  } finally {
+    reloginOpen = false
+  }
+}
+
+/** Only web addresses leave for the system's browser. */
+export function openWebAddress(platform: Pick<Platform, 'openExternal'>, url: string): void {
+  if (!/^https?:\/\//i.test(url)) {
+    console.error('refused to open a non-web address')
+    return
+  }
+  platform.openExternal(url).catch((e) => console.error('openExternal failed', e))
+}
