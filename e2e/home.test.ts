@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchClient, waitFor, type ClientHandle } from './harness'
+import { pressCardButton, signInByPassword } from './support'
 import { openSettings } from '../src/platform/node/settings'
 import { startStandin } from '../standin/index'
 import type { Standin } from '../standin/types'
@@ -52,22 +53,11 @@ async function start(values?: Record<string, string>) {
   return { home, client: c, standin }
 }
 
-async function signIn(home: Page, s: Standin) {
-  await home.locator('input[placeholder="请输入手机号码"]').waitFor()
-  await home.getByRole('button', { name: '密码登录' }).click()
-  await home.locator('input[placeholder="请输入手机号码"]').fill(s.demo.mobile)
-  await home.locator('input[placeholder="请输入密码"]').fill(s.demo.password)
-  await home.getByRole('button', { name: '登录/注册' }).click()
-  await home.locator('.album-card').first().waitFor()
-}
+const signIn = signInByPassword
 
 const card = (home: Page, name: string) => home.locator('.album-card', { hasText: name })
 
-async function press(home: Page, name: string, button: string) {
-  const k = card(home, name).first()
-  await k.hover()
-  await k.locator('.album-card__actions button', { hasText: button }).click()
-}
+const press = pressCardButton
 
 const shownNames = (home: Page) => home.locator('.album-card .album-card__name').allTextContents()
 
