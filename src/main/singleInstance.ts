@@ -104,27 +104,30 @@ export async function acquireSingleInstance(dataDir: string, onSecondStart: () =
       sock.on('close', () => clearTimeout(timer))
     })
 
+  // the lock is ours once the server listens: only this user may connect, and it goes at release
+  const held = (server: net.Server) => {
+    if (!isPipe) {
+      try {
+        fs.chmodSync(address, 0o600)
+      } catch {}
+    }
+    return {
+      release: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve())
+          if (!isPipe) {
+            try {
+              fs.unlinkSync(address)
+            } catch {}
+          }
+        }),
+    }
+  }
+
   for (let attempt = 0; attempt < 50; attempt++) {
     const server = makeServer()
     const err = await listen(server, address)
-    if (!err) {
-      if (!isPipe) {
-        try {
-          fs.chmodSync(address, 0o600)
-        } catch {}
-      }
-      return {
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve())
-            if (!isPipe) {
-              try {
-                fs.unlinkSync(address)
-              } catch {}
-            }
-          }),
-      }
-    }
+    if (!err) return held(server)
     if (err.code !== 'EADDRINUSE') throw err
     if (await notifyFirst(address)) return null
     if (isPipe) {
@@ -160,21 +163,7 @@ export async function acquireSingleInstance(dataDir: string, onSecondStart: () =
             fs.unlinkSync(address)
           } catch {}
           const again = makeServer()
-          const err2 = await listen(again, address)
-          if (!err2) {
-            try {
-              fs.chmodSync(address, 0o600)
-            } catch {}
-            return {
-              release: () =>
-                new Promise<void>((resolve) => {
-                  again.close(() => resolve())
-                  try {
-                    fs.unlinkSync(address)
-                  } catch {}
-                }),
-            }
-          }
+          if (!(await listen(again, address))) return held(again)
         } else {
           return null
         }

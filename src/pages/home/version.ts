@@ -2,14 +2,8 @@
 import { appVersion } from '@shared/constants'
 
 /** What /ps/mine/getPCPluginVersion answers (bare, without the reply envelope). */
-export interface ClientVersionInfo {
-  version_name?: string | number
-  version_url?: string
-  remarks?: string
-  file_size?: number
-  is_forced_update?: boolean
-  [field: string]: any
-}
+export type { ClientVersionInfo } from '@shared/widgets/update'
+import type { ClientVersionInfo } from '@shared/widgets/update'
 
 /**
  * A version is newer when its name is greater than ours in plain text order,

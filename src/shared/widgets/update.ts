@@ -2,7 +2,7 @@
 import type { WindowShell } from '../../platform/types'
 
 /** The version record as the service sends it. */
-export interface VersionRecord {
+export interface ClientVersionInfo {
   version_name?: string | number
   version_url?: string
   remarks?: string
@@ -30,7 +30,7 @@ export function initialUpdateState() {
 
 export type UpdateState = ReturnType<typeof initialUpdateState>
 
-export function mainButton(state: UpdateState, record: VersionRecord, shell: Pick<WindowShell, 'update' | 'quit'>): void {
+export function mainButton(state: UpdateState, record: ClientVersionInfo, shell: Pick<WindowShell, 'update' | 'quit'>): void {
   if (state.noFailure || state.updateTips !== '稍后重试') {
     state.started = true
     state.updateTips = '正在下载中...'
@@ -45,7 +45,7 @@ export function mainButton(state: UpdateState, record: VersionRecord, shell: Pic
   Object.assign(state, initialUpdateState())
 }
 
-export function applyProgress(state: UpdateState, value: unknown, record: VersionRecord): void {
+export function applyProgress(state: UpdateState, value: unknown, record: ClientVersionInfo): void {
   if (value === '100%') {
     state.percentage = 100
     state.updateTips = '等待重启中...'
