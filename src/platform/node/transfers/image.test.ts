@@ -1,0 +1,140 @@
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sampleJpeg } from '../../../../standin/stores/testBed'
+import { ByteHandles, createImageServices, ImagePool } from './image'
+
+const run = promisify(execFile)
+let dir = ''
+const pool = new ImagePool(2)
+const handles = new ByteHandles()
+const image = createImageServices(() => pool, handles)
+const files: Record<string, string> = {}
+let whole: Buffer
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'img-'))
+  // noise makes a scan big enough to cut and garble
+  const raw = randomBytes(600 * 400 * 3)
+  whole = await sharp(raw, { raw: { width: 600, height: 400, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+  const sos = whole.indexOf(Buffer.from([0xff, 0xda]))
+  const garbled = Buffer.from(whole)
+  randomBytes(2000).copy(garbled, sos + Math.floor((whole.length - sos) / 2))
+  const png = await sharp(raw, { raw: { width: 600, height: 400, channels: 3 } }).png().toBuffer()
+  const make = async (name: string, bytes: Buffer) => {
+    files[name] = join(dir, name)
+    await writeFile(files[name], bytes)
+  }
+  await make('whole.jpg', whole)
+  await make('cut.jpg', whole.subarray(0, Math.floor(whole.length * 0.6)))
+  await make('garbled.jpg', garbled)
+  await make('picture.png', png)
+  await make('empty.jpg', Buffer.alloc(0))
+  await make('notes.txt', Buffer.from('just some text, no picture'))
+  await make('exif.jpg', await sampleJpeg())
+})
+
+afterAll(async () => {
+  await pool.close()
+  await rm(dir, { recursive: true, force: true })
+})
+
+describe('image checks in the thread pool', () => {
+  it.each([
+    ['whole.jpg', true, true],
+    ['cut.jpg', false, false],
+    ['garbled.jpg', true, false],
+    ['picture.png', true, false],
+    ['empty.jpg', false, false],
+  ])('%s: marker check %s, strict decode %s', async (name, valid, jpegWhole) => {
+    const r = await image.check(files[name], { strict: true })
+    expect(r).toMatchObject({ valid, jpegWhole })
+    expect(r.size).toBe((await readFile(files[name])).length)
+    expect(r.handle).toBeUndefined()
+  })
+
+  it('without strict only the marker check runs', async () => {
+    const r = await image.check(files['garbled.jpg'])
+    expect(r.valid).toBe(true)
+    expect(r).not.toHaveProperty('jpegWhole')
+  })
+
+  it('keeps the bytes of a passed check under a handle for one upload, and none for a failed one', async () => {
+    const ok = await image.check(files['whole.jpg'], { strict: true, keep: true })
+    expect(ok.handle).toMatch(/^[0-9a-f]+$/)
+    expect(handles.take(ok.handle!, files['cut.jpg'])).toBeUndefined()
+    expect(handles.take(ok.handle!, files['whole.jpg'])!.equals(whole)).toBe(true)
+    expect(handles.take(ok.handle!, files['whole.jpg'])).toBeUndefined()
+    const bad = await image.check(files['cut.jpg'], { strict: true, keep: true })
+    expect(bad.handle).toBeUndefined()
+  })
+
+  it('rejects a missing file', async () => {
+    await expect(image.check(join(dir, 'gone.jpg'))).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+
+  it('runs checks side by side without mixing answers', async () => {
+    const names = ['whole.jpg', 'cut.jpg', 'garbled.jpg', 'picture.png']
+    const rs = await Promise.all([...names, ...names].map((n) => image.check(files[n], { strict: true })))
+    expect(rs.map((r) => r.jpegWhole)).toEqual([true, false, false, false, true, false, false, false])
+  })
+})
+
+describe('header and EXIF', () => {
+  it('reads width, height and type', async () => {
+    expect(await image.header(files['whole.jpg'])).toMatchObject({ width: 600, height: 400, type: 'jpg' })
+    expect(await image.header(files['exif.jpg'])).toMatchObject({ width: 64, height: 48, orientation: 6 })
+  })
+
+  it("keeps image-size's message for an unknown format", async () => {
+    await expect(image.header(files['notes.txt'])).rejects.toThrow(/^unsupported file type/)
+  })
+
+  it('gives EXIF as raw values, and {} where there is none', async () => {
+    const tags = await image.exif(files['exif.jpg'])
+    // untranslated numbers, dates as written, byte fields as plain arrays (they cross the bridge)
+    expect(tags).toMatchObject({ Model: 'Canon EOS 5D', Orientation: 6, ExposureMode: 1, ExifImageWidth: 64, SubSecTime: '25' })
+    expect(tags.DateTimeOriginal).toBe('2021:12:31 23:59:58')
+    expect(tags.ExifVersion).toEqual([48, 50, 49, 48])
+    expect(await image.exif(files['notes.txt'])).toEqual({})
+    expect(await image.exif(files['empty.jpg'])).toEqual({})
+  })
+})
+
+describe('ETag in the pool', () => {
+  // the reference: coreutils cut the file into 4 MiB blocks and hash each
+  async function reference(path: string, size: number): Promise<string> {
+    const prefix = join(dir, `blk-${size}-`)
+    await run('split', ['-b', '4194304', '-d', '-a', '4', path, prefix])
+    const blocks = (await readdir(dir)).filter((f) => f.startsWith(`blk-${size}-`)).sort()
+    const digests: Buffer[] = []
+    for (const b of blocks) {
+      const { stdout } = await run('sha1sum', [join(dir, b)])
+      digests.push(Buffer.from(stdout.slice(0, 40), 'hex'))
+    }
+    let out: Buffer
+    if (digests.length <= 1) {
+      const { stdout } = await run('sha1sum', [digests.length ? join(dir, blocks[0]) : path])
+      out = Buffer.concat([Buffer.from([0x16]), Buffer.from(stdout.slice(0, 40), 'hex')])
+    } else {
+      const joined = join(dir, `joined-${size}`)
+      await writeFile(joined, Buffer.concat(digests))
+      const { stdout } = await run('sha1sum', [joined])
+      out = Buffer.concat([Buffer.from([0x96]), Buffer.from(stdout.slice(0, 40), 'hex')])
+    }
+    return out.toString('base64').replace(/\+/g, '-').replace(/\//g, '_')
+  }
+
+  it.each([0, 1, 4_194_304, 4_194_305, 9_000_000])('%i bytes', async (size) => {
+    const p = join(dir, `etag-${size}.bin`)
+    await writeFile(p, randomBytes(size))
+    const got = await image.etag(p)
+    expect(got).toBe(await reference(p, size))
+    if (size === 0) expect(got).toBe('Fto5o-5ea0sNMlW_75VgGJCv2AcJ')
+  })
+})

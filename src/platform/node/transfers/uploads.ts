@@ -1,0 +1,152 @@
+// The three object-storage uploads. Each call makes its own SDK client with
+// the credentials it was given, so windows sharing this process never swap
+// keys under each other. Hosts, zone, bucket and CA come from the config.
+// Outcomes are plain records; failures carry no token, key or signature.
+import { readFile } from 'node:fs/promises'
+import { Agent as HttpsAgent } from 'node:https'
+import { createRequire } from 'node:module'
+import { rootCertificates } from 'node:tls'
+import OSS from 'ali-oss'
+import { imagex } from '@volcengine/openapi'
+import qiniu from 'qiniu'
+import type { ImageXUploadRequest, OssUploadRequest, QiniuUploadRequest, UploadOutcome } from '../../types'
+import type { ClientConfig } from '../config'
+import { plainError } from './scrub'
+
+export interface UploadDeps {
+  config: ClientConfig
+  /** bytes kept by a check, for ImageX */
+  takeBytes?: (handle: string, path: string) => Buffer | undefined
+}
+
+const agents = new Map<string, HttpsAgent>()
+
+/** An https agent trusting the system's CAs plus the configured extra one (stand-in only). */
+function agentWithExtraCa(pem: string): HttpsAgent {
+  let agent = agents.get(pem)
+  if (!agent) {
+    agent = new HttpsAgent({ ca: [...rootCertificates, pem], keepAlive: true })
+    agents.set(pem, agent)
+  }
+  return agent
+}
+
+// The Qiniu and ImageX SDKs take no agent per client, only process-wide ones.
+// They are set only when the config names an extra CA, which production never does.
+function trustExtraCa(config: ClientConfig): void {
+  const pem = config.extraCaPem
+  if (!pem) return
+  const agent = agentWithExtraCa(pem)
+  ;(qiniu.conf as any).RPC_HTTPS_AGENT = agent
+  const req = createRequire(createRequire(import.meta.url).resolve('@volcengine/openapi'))
+  req('axios').defaults.httpsAgent = agent
+}
+
+// ---------------------------------------------------------------- Qiniu
+
+export function qiniuConfig(config: ClientConfig): any {
+  const c = new qiniu.conf.Config()
+  const hosts = config.stores.qiniu.upHosts
+  c.useHttpsDomain = config.stores.qiniu.useHttps
+  // a zone set in advance means no region query before the upload
+  c.zone = hosts && hosts.length > 0 ? new qiniu.conf.Zone(hosts, [], hosts[0]) : qiniu.zone.Zone_z0
+  return c
+}
+
+export function uploadQiniu(deps: UploadDeps, req: QiniuUploadRequest): Promise<UploadOutcome> {
+  trustExtraCa(deps.config)
+  const secrets = [req.uploadToken]
+  return new Promise<UploadOutcome>((resolve) => {
+    let settled = false
+    const done = (o: UploadOutcome) => {
+      if (settled) return
+      settled = true
+      resolve(o)
+    }
+    try {
+      const uploader = new qiniu.form_up.FormUploader(qiniuConfig(deps.config))
+      // a fresh options record per upload: the SDK fills in the first file's name and type and keeps them
+      const extra = new qiniu.form_up.PutExtra()
+      uploader.putFile(req.uploadToken, req.key, req.path, extra, (err: any, body: any, info: any) => {
+        const status = typeof info?.statusCode === 'number' ? info.statusCode : -1
+        if (err) done({ ok: false, status, error: plainError(err, secrets, status) })
+        else done({ ok: status === 200, status, body: body ?? null })
+      })
+    } catch (e) {
+      // the SDK parses the token before sending and throws on a bad one
+      done({ ok: false, status: -1, error: plainError(e, secrets) })
+    }
+  })
+}
+
+// ---------------------------------------------------------------- ImageX
+
+export async function uploadImagex(deps: UploadDeps, req: ImageXUploadRequest): Promise<UploadOutcome> {
+  const secrets = [req.secretAccessKey, req.sessionToken, req.accessKeyId]
+  try {
+    trustExtraCa(deps.config)
+    const { host, protocol } = deps.config.stores.imagex
+    const svc = new imagex.ImagexService({ ...(host ? { host } : {}), ...(protocol ? { protocol } : {}) } as any)
+    svc.setAccessKeyId(req.accessKeyId)
+    svc.setSecretKey(req.secretAccessKey)
+    svc.setSessionToken(req.sessionToken)
+    const bytes = (req.handle && deps.takeBytes?.(req.handle, req.path)) || (await readFile(req.path))
+    // one upload of the whole bytes (no chunked mode)
+    const res: any = await svc.UploadImages(
+      { ApplyParams: { ServiceId: req.serviceId, StoreKeys: [req.key], Overwrite: false } } as any,
+      [bytes],
+    )
+    const results = res?.Result?.Results
+    const uriStatus = Array.isArray(results) ? results[0]?.UriStatus : undefined
+    const body = { Result: res?.Result ?? null, size: bytes.length }
+    // the SDK resolves on a failed commit too: only 2000 means stored
+    if (uriStatus === 2000) return { ok: true, status: 200, body }
+    return {
+      ok: false,
+      status: 200,
+      body,
+      error: { name: 'ImageXCommitError', message: `commit UriStatus ${String(uriStatus)}`, code: uriStatus },
+    }
+  } catch (e) {
+    return { ok: false, status: (e as any)?.response?.status ?? -1, error: plainError(e, secrets) }
+  }
+}
+
+// ---------------------------------------------------------------- OSS
+
+export async function uploadOss(
+  deps: UploadDeps,
+  req: OssUploadRequest,
+  onProgress?: (fraction: number) => void,
+): Promise<UploadOutcome> {
+  const secrets = [req.accessKeySecret, req.stsToken, req.accessKeyId]
+  try {
+    const { endpoint, bucket } = deps.config.stores.oss
+    const pem = deps.config.extraCaPem
+    const client = new OSS({
+      accessKeyId: req.accessKeyId,
+      accessKeySecret: req.accessKeySecret,
+      stsToken: req.stsToken,
+      bucket: req.bucket || bucket,
+      endpoint,
+      // the endpoint is a custom domain bound to the bucket
+      cname: true,
+      secure: endpoint.startsWith('https:'),
+      ...(pem ? { httpsAgent: agentWithExtraCa(pem) } : {}),
+    } as any)
+    const r: any = await client.multipartUpload(req.key, req.path, {
+      progress: async (p: number) => {
+        try {
+          onProgress?.(p)
+        } catch {
+          // a listener's fault is not the upload's
+        }
+      },
+    })
+    const status = r?.res?.status ?? -1
+    return { ok: status === 200, status, body: { name: r?.name, bucket: r?.bucket, etag: r?.etag ?? null } }
+  } catch (e) {
+    const status = (e as any)?.status
+    return { ok: false, status: typeof status === 'number' ? status : -1, error: plainError(e, secrets) }
+  }
+}
