@@ -57,6 +57,10 @@ describe('menu per system', () => {
     ['linux', key('r', { ctrlKey: true }), 'reload'],
     // a layout that gives another character still has the physical key
     ['linux', key('к', { ctrlKey: true }, 'KeyR'), 'reload'],
+    // a Latin layout's letter counts, not its position (AZERTY: "a" on KeyQ, "z" on KeyW)
+    ['win32', key('a', { ctrlKey: true }, 'KeyQ'), null],
+    ['win32', key('z', { ctrlKey: true }, 'KeyW'), null],
+    ['win32', key('q', { ctrlKey: true }, 'KeyA'), 'quit'],
   ])('%s %o → %s', (os, e, action) => {
     expect(actionForKey(e, os)).toBe(action)
   })

@@ -115,9 +115,12 @@ export function matchesAccelerator(e: KeyLike, accelerator: string, platform: st
     }
   }
   if (e.ctrlKey !== want.ctrl || e.metaKey !== want.meta || e.shiftKey !== want.shift || e.altKey !== want.alt) return false
-  const pressed = e.key.length === 1 ? e.key.toUpperCase() : e.key.toUpperCase()
+  const pressed = e.key.toUpperCase()
   if (pressed === key) return true
-  // the physical key, whatever the layout or the modifiers made of e.key
+  // A layout whose letters are not Latin (Cyrillic, Greek...) still has the
+  // physical key. A Latin layout's own letter counts, never its position:
+  // on AZERTY the Q position types "a", and Ctrl+A must not quit.
+  if (/^[\x21-\x7e]$/.test(e.key)) return false
   return !!e.code && (e.code.toUpperCase() === `KEY${key}` || e.code.toUpperCase() === key)
 }
 

@@ -2,7 +2,7 @@
 // The update dialog and the service notice as the user sees them. The notice
 // reads the real stand-in service through the real API client and the Node
 // HTTP transport; main's side of the update is a recording shell.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { nextTick } from 'vue'
@@ -14,6 +14,7 @@ import type { Standin } from '../../../standin/types'
 import Update from './Update.vue'
 import Notification from './Notification.vue'
 import { progressChannel } from './update'
+import { noticeDefaults, readNotice } from './notice'
 
 let standin: Standin
 const shellCalls: any[] = []
@@ -153,23 +154,35 @@ describe('Update dialog', () => {
   })
 })
 
+describe('reading the published notice', () => {
+  const entry = (dict_value: unknown) => ({ code: 0, result: [{ dict_type: 'PC_TOLVAN_NOTIFICATION', dict_value }] })
+  const defaults = { ...noticeDefaults, showCancel: false, showConfirm: false, confirmUrl: '' }
+  it.each([
+    ['no result', { code: 0 }, null],
+    ['an empty list', { code: 0, result: [] }, null],
+    ['an empty dict_value', entry(''), null],
+    ['a text that is not JSON', entry('{title:'), null],
+    ['JSON that parses to nothing', entry('null'), defaults],
+    ['empty fields', entry(JSON.stringify({ title: '', content: '', cancelText: '', confirmText: '' })), defaults],
+    ['given fields', entry(JSON.stringify({ title: 'T', showConfirm: true, confirmUrl: 'https://w.example/' })), { ...defaults, title: 'T', showConfirm: true, confirmUrl: 'https://w.example/' }],
+  ])('%s', (_what, reply, expected) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(readNotice(reply)).toEqual(expected)
+    expect(err).toHaveBeenCalledTimes(_what === 'a text that is not JSON' ? 1 : 0)
+    err.mockRestore()
+  })
+})
+
 describe('service notice (stand-in service)', () => {
   async function showNotice(n: Record<string, any> | null) {
     standin.setNotice(n)
+    const asked = standin.records.requests.filter((r) => r.path.endsWith('/sm/getSysDicts')).length
     const w = mount(Notification, { global, attachTo: document.body })
-    await waitUntil(() => standin.records.requests.some((r) => r.path.endsWith('/sm/getSysDicts')))
-    await waitUntil(async () => {
-      await flushPromises()
-      return (w.vm as any).shown || requestsSettled(w)
-    })
+    // the component has read the reply (or logged the failure) once `loaded` settles
+    await (w.vm as any).loaded
+    await flushPromises()
+    expect(standin.records.requests.filter((r) => r.path.endsWith('/sm/getSysDicts')).length).toBe(asked + 1)
     return w
-  }
-  const seen = new WeakSet<object>()
-  // the request has answered once the component has read it; polled, never slept
-  const requestsSettled = (w: any) => {
-    if (seen.has(w)) return true
-    seen.add(w)
-    return false
   }
 
   it('"{}" shows the defaults with no buttons and nothing that closes it', async () => {
