@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core'
 import { launchClient, buildFixturePages, waitFor, type ClientHandle } from './harness'
 import { projectRoot } from '../src/main/app'
 import { encode, decode } from '../src/platform/bridge/codec'
+import { formatDate } from '../src/shared/utils'
+import { appVersion } from '../src/shared/constants'
 
 // no service is needed by the shell; nothing listens on port 9
 const env = { TAVRO_BASE: 'http://127.0.0.1:9/api', TAVRO_BASEDOMAIN: 'http://127.0.0.1:9' }
@@ -171,6 +173,26 @@ describe('window shell', () => {
     const t = (p: Page, cmd?: string) => p.evaluate((x) => (window as any).__test.shell.openDevTools(x), cmd)
     expect(await t(home, 'd3Jvbmc=')).toBe(false)
     expect(await t(home)).toBe(false) // home is not showing "/login"
+    const bs = await c.shell.ctx.browser()!.newBrowserCDPSession()
+    const devTools = async () => ((await bs.send('Target.getTargets')) as any).targetInfos.filter((x: any) => String(x.url).startsWith('devtools://'))
+    expect(await devTools()).toEqual([])
+    // today's date and the version, Base64: the command the window's prompt asks for
+    const valid = Buffer.from(formatDate() + appVersion).toString('base64')
+    expect(await t(home, valid)).toBe(true)
+    await waitFor(async () => (await devTools()).length > 0, 'the developer tools')
+    await bs.detach()
+  })
+
+  it('delivers a local message to the window\'s own handlers only', async () => {
+    await openAlbum('l1')
+    const l1 = await c.waitForWindow('l1')
+    await home.evaluate(() => ((window as any).__test.inbox.length = 0))
+    await l1.evaluate(() => ((window as any).__test.inbox.length = 0))
+    await l1.evaluate(() => (window as any).__test.shell.emitLocal('note', { m: new Map([['k', 1]]) }))
+    const got = await l1.evaluate(() => (window as any).__test.inbox.map((x: any) => ({ ...x, m: x.payload.m instanceof Map })))
+    expect(got).toEqual([{ ch: 'note', payload: expect.anything(), sender: c.windowList().l1, m: true }])
+    await drain('local')
+    expect(await home.evaluate(() => (window as any).__test.inbox)).toEqual([])
   })
 
   it('closes the album windows at sign-out and keeps only home', async () => {

@@ -266,6 +266,11 @@ export interface WindowShell {
   sendTo(windowId: number, channel: string, payload?: unknown): void
   /** messages from other windows and from main; sender is the window id, 0 for main */
   on(channel: string, handler: (payload: any, sender: number) => void): () => void
+  /**
+   * delivers a message to this window's own handlers of `channel`, as if it had
+   * arrived (sender: this window's id); nothing crosses the bridge
+   */
+  emitLocal(channel: string, payload?: unknown): void
   /** asks main to open this window's developer tools; main checks the command */
   openDevTools(command?: string): Promise<boolean>
   setTitle(title: string): void

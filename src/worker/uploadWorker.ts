@@ -46,6 +46,8 @@ export interface WorkerDeps {
   header(path: string): Promise<ImageHeader>
   qiniu(req: QiniuUploadRequest): Promise<UploadOutcome>
   getEtag(path: string): Promise<string>
+  /** reads a whole file for the integrity check; node's own unless given */
+  readFile?(path: string): Promise<Uint8Array>
   /** the worker's own handle on `tavro`, once it is open */
   db(): Promise<DocumentDb>
   /** releases the database and everything else the thread holds, then ends the thread */
@@ -92,6 +94,7 @@ interface AddedFile {
 export function createUploadWorker(deps: WorkerDeps) {
   const scanIntervalMs = deps.scanIntervalMs ?? 8000
   const retryPauseMs = deps.retryPauseMs ?? 300
+  const readWhole = deps.readFile ?? ((path: string) => fsp.readFile(path))
 
   // worker state
   let rootPath = ''
@@ -325,9 +328,10 @@ export function createUploadWorker(deps: WorkerDeps) {
     inFlight = true
     let result: Attempt | 'archiveOnly'
     let seen: StatInfo | null = null
+    // read once: a scan running meanwhile may forget the entry
+    const known = addedFiles.get(name)
     try {
       const path = join(albumUploadPath, name)
-      const known = addedFiles.get(name)
       seen = await deps.fs.stat(path)
       if (known && seen && known.size === seen.size && known.mtimeMs === seen.mtimeMs) {
         result = 'archiveOnly'
@@ -344,9 +348,10 @@ export function createUploadWorker(deps: WorkerDeps) {
     }
     inFlight = false
     if (result === 'archiveOnly') {
-      const known = addedFiles.get(name)!
+      // only set when the file was known
+      const again = known!
       console.log('worker: already in its album, archiving again', name)
-      void archiveUploadedFile(name, known.albumId, known.subAlbumId)
+      void archiveUploadedFile(name, again.albumId, again.subAlbumId)
       return
     }
     if (!result.ok) {
@@ -372,7 +377,7 @@ export function createUploadWorker(deps: WorkerDeps) {
       if (!seen || seen.kind !== 'file') return fail('error5')
       let bytes: Uint8Array | null = null
       try {
-        bytes = await fsp.readFile(path)
+        bytes = await readWhole(path)
       } catch (e: any) {
         if (e?.code === 'ENOENT') return fail('error5')
         console.log('worker: file unreadable', name, errorText(e))
@@ -390,7 +395,8 @@ export function createUploadWorker(deps: WorkerDeps) {
     }
     const status = outcome.status
     const answered = typeof status === 'number' && status > 0
-    if (outcome.error && !answered) {
+    // the client's own error wins, also when a status came before it failed
+    if (outcome.error) {
       console.log('respErrr', outcome.error.name ?? 'Error', outcome.error.message)
       return fail('error1')
     }

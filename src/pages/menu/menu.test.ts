@@ -84,12 +84,14 @@ describe('menu strip and keys in a window', () => {
         handlers.get(ch)!.add(h)
         return () => handlers.get(ch)!.delete(h)
       },
+      // a window's own message reaches its own handlers, sent by itself
+      emitLocal: (ch: string, p?: unknown) => handlers.get(ch)?.forEach((h) => h(p, 7)),
     }
     setPageContext({ platform: { os: { platform: os } } as any, shell, api: {} as any, bus: {} as any, db: {} as any, baseTable: { BASE: '', BASEDOMAIN: '' }, staticPath: '' })
     const w = mount(MenuStrip, { global: { plugins: [ElementPlus] }, attachTo: document.body })
     // the page registers its answer to the developer-tools request after the strip is up, as pages do
     shell.on('devtools', (_p: unknown, sender: number) => {
-      expect(sender).toBe(0)
+      expect(sender).toBe(7)
       devtoolsRequests++
     })
     return w

@@ -194,36 +194,7 @@ export function createKeyHandler(platform: string, ctx: MenuContext): (e: Keyboa
 
 export const devToolsChannel = 'devtools'
 
-type Handler = (payload: any, sender: number) => void
-const relays = new WeakMap<object, Set<Handler>>()
-
-/**
- * The menu's and the key's developer-tools request goes to the same handlers
- * that main's request reaches: every handler this window registers for the
- * request is also kept here, so the request can be delivered inside the page.
- */
-export function relayDevToolsRequests(shell: Pick<WindowShell, 'on'>): void {
-  if (relays.has(shell)) return
-  const handlers = new Set<Handler>()
-  relays.set(shell, handlers)
-  const on = shell.on.bind(shell)
-  shell.on = (channel, handler) => {
-    const off = on(channel, handler)
-    if (channel !== devToolsChannel) return off
-    handlers.add(handler)
-    return () => {
-      handlers.delete(handler)
-      off()
-    }
-  }
-}
-
-export function requestDevTools(shell: object): void {
-  for (const h of [...(relays.get(shell) ?? [])]) {
-    try {
-      h(undefined, 0)
-    } catch (e) {
-      console.error(e)
-    }
-  }
+/** The menu's and the key's developer-tools request reaches the same handlers as main's request. */
+export function requestDevTools(shell: Pick<WindowShell, 'emitLocal'>): void {
+  shell.emitLocal(devToolsChannel)
 }

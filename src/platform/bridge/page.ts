@@ -102,6 +102,16 @@ async function connect(): Promise<BootResult> {
     else cache.set(key, value)
   }
 
+  const deliver = (channel: string, payload: unknown, sender: number) => {
+    for (const h of [...(messageHandlers.get(channel) ?? [])]) {
+      try {
+        h(payload, sender)
+      } catch (e) {
+        console.error(e)
+      }
+    }
+  }
+
   // events that overtake the answer to "hello" wait for it
   let early: EventMessage[] | null = []
   const dispatch = (msg: EventMessage) => {
@@ -115,13 +125,7 @@ async function connect(): Promise<BootResult> {
         windowListCache = msg.d
         break
       case 'message':
-        for (const h of [...(messageHandlers.get(msg.d.channel) ?? [])]) {
-          try {
-            h(msg.d.payload, msg.d.sender)
-          } catch (e) {
-            console.error(e)
-          }
-        }
+        deliver(msg.d.channel, msg.d.payload, msg.d.sender)
         break
       case 'cb':
         callbacks.get(msg.d.id)?.(...msg.d.args)
@@ -292,6 +296,7 @@ async function connect(): Promise<BootResult> {
       set.add(handler)
       return () => set!.delete(handler)
     },
+    emitLocal: (channel, payload) => deliver(String(channel), payload, boot.windowId),
     openDevTools: (command) => call('shell.openDevTools', command),
     setTitle: (title) => {
       document.title = String(title)
@@ -317,5 +322,8 @@ async function connect(): Promise<BootResult> {
     },
   }
 
-  return { platform, shell, boot }
+  const result = { platform, shell, boot }
+  // development and end-to-end test runs only: a test reaches this window's services
+  if (boot.dev) (window as any).__tavroPage = result
+  return result
 }

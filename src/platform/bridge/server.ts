@@ -61,6 +61,8 @@ interface Session {
   /** events to this page go out one after another */
   chain: Promise<void>
   worker: UploadWorker | null
+  /** the page's worker calls run one after another: a post waits for the start before it */
+  workerOps: Promise<unknown>
   ended: boolean
 }
 
@@ -155,6 +157,7 @@ export class BridgeServer {
       nextHandle: 1,
       chain: Promise.resolve(),
       worker: null,
+      workerOps: Promise.resolve(),
       ended: false,
     }
     this.sessions.set(win.page, s)
@@ -251,6 +254,12 @@ export class BridgeServer {
       return true
     }
     const p = (s: Session) => s.platform
+    // a start awaits the thread; messages the page posts meanwhile must reach it, not vanish
+    const inOrder = <T>(s: Session, fn: () => T | Promise<T>): Promise<T> => {
+      const run = s.workerOps.then(fn)
+      s.workerOps = run.catch(() => {})
+      return run
+    }
     return {
       // files
       'fs.exists': (s, a) => p(s).fs.exists(str(a[0], 'path')),
@@ -348,32 +357,37 @@ export class BridgeServer {
         return this.host.openDevTools(s.win)
       },
       // the background upload worker of the home page
-      'worker.start': async (s) => {
+      'worker.start': (s) => {
         homeOnly(s, 'worker')
-        this.stopWorker(s)
-        if (!this.opts.startWorker) throw new Error('no worker available')
-        const w = await this.opts.startWorker()
-        if (s.ended) {
-          w.terminate().catch(() => {})
-          return false
-        }
-        s.worker = w
-        w.onMessage((m) => {
-          if (s.worker === w) this.emit(s, { ev: 'worker', d: m })
+        return inOrder(s, async () => {
+          this.stopWorker(s)
+          if (!this.opts.startWorker) throw new Error('no worker available')
+          const w = await this.opts.startWorker()
+          if (s.ended) {
+            w.terminate().catch(() => {})
+            return false
+          }
+          s.worker = w
+          w.onMessage((m) => {
+            if (s.worker === w) this.emit(s, { ev: 'worker', d: m })
+          })
+          w.onError((e) => {
+            if (s.worker === w) this.emit(s, { ev: 'workerError', d: { message: String(e?.message ?? e), filename: e?.filename, lineno: e?.lineno } })
+          })
+          return true
         })
-        w.onError((e) => {
-          if (s.worker === w) this.emit(s, { ev: 'workerError', d: { message: String(e?.message ?? e), filename: e?.filename, lineno: e?.lineno } })
-        })
-        return true
       },
       'worker.post': (s, a) => {
         homeOnly(s, 'worker')
         if (!Array.isArray(a[0])) throw new TypeError('a worker message is a list')
-        s.worker?.post(a[0])
+        const m = a[0]
+        return inOrder(s, () => {
+          s.worker?.post(m)
+        })
       },
       'worker.stop': (s) => {
         homeOnly(s, 'worker')
-        this.stopWorker(s)
+        return inOrder(s, () => this.stopWorker(s))
       },
     }
   }

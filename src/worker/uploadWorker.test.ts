@@ -1,0 +1,269 @@
+// The worker's logic run in this process, so that the test can hold a folder
+// listing open, count file reads and fire the scan timer itself; everything
+// else is real: folders, the SQLite file, HTTP to the stand-in and its Qiniu.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startStandin } from '../../standin/index'
+import { makePicture } from '../../standin/images'
+import type { Standin } from '../../standin/types'
+import { ApiClient } from '../shared/apiClient'
+import type { ClientConfig } from '../platform/node/config'
+import { createNodePlatform, openNodeServices } from '../platform/node/index'
+import { getEtag } from '../platform/node/etag'
+import { createUploadWorker, type WorkerDeps } from './uploadWorker'
+import { signIn } from './testSupport'
+
+let standin: Standin
+let token: string
+let seed = 1000
+
+beforeAll(async () => {
+  standin = await startStandin({ seed: 'none' })
+  token = await signIn(standin)
+})
+afterAll(async () => {
+  await standin?.stop()
+})
+
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  for (const c of cleanups.splice(0).reverse()) await c()
+  standin.faults.clear()
+  standin.data.setSpaceLeft(50 * 1024 * 1024 * 1024)
+})
+
+const jpeg = () => makePicture({ width: 40, height: 30, seed: seed++, format: 'jpeg' })
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const v = probe()
+    if (v) return v
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+function album(name: string) {
+  return standin.data.addAlbum({ task_name: name, joined: true, storage: 'QINIU' }).album_id
+}
+
+const addsFor = (albumId: string) => standin.records.addItemToAlbum.filter((r) => r.album_id === albumId)
+
+interface Harness {
+  upload: string
+  archive: string
+  msgs: any[][]
+  send(message: unknown[]): void
+  /** settles once the worker has handled the upload-token reply */
+  tokenHandled(): Promise<void>
+  /** reads of each file name through the integrity check */
+  reads: Map<string, number>
+  listCalls(): number
+  ended(): boolean
+}
+
+async function harness(
+  opts: {
+    listGate?: Promise<void>
+    onRead?: (name: string, count: number, path: string) => Promise<void> | void
+  } = {},
+): Promise<Harness> {
+  // the scan timer is the test's to fire; every other timer runs for real
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  const root = await mkdtemp(join(tmpdir(), 'tavro-worker-inproc-'))
+  const upload = join(root, '塔沃同步目录', '上传')
+  const archive = join(root, '塔沃同步目录', '已修归档')
+  await mkdir(upload, { recursive: true })
+  await mkdir(archive, { recursive: true })
+  const config: ClientConfig = {
+    base: standin.baseHttp,
+    baseDomain: standin.baseDomain,
+    dataDir: join(root, 'data'),
+    allowLoopbackHttp: true,
+    stores: {
+      qiniu: { upHosts: [standin.stores.qiniu.upHost], useHttps: false },
+      imagex: {},
+      oss: { endpoint: standin.stores.oss.endpoint, bucket: standin.stores.oss.bucket },
+    },
+  }
+  const services = openNodeServices(config)
+  const session = new AbortController()
+  const platform = createNodePlatform(services, { signal: session.signal })
+  const client = new ApiClient({ transport: platform.http, baseTable: { BASE: config.base, BASEDOMAIN: config.baseDomain } })
+  let tokenReply: Promise<void> | undefined
+  const api: WorkerDeps['api'] = {
+    adUrl: (path, key) => client.adUrl(path, key),
+    post: (o) => client.post(o),
+    get: <T,>(o?: Parameters<ApiClient['get']>[0]) => {
+      const p = client.get<T>(o)
+      // the worker's own handler is attached to the same reply; one turn later it has run
+      if (p && o?.url.endsWith('/sm/getPrivateSpaceUploadToken')) {
+        tokenReply = p.then(
+          () => new Promise<void>((r) => setImmediate(r)),
+          () => new Promise<void>((r) => setImmediate(r)),
+        )
+      }
+      return p
+    },
+  }
+  const msgs: any[][] = []
+  const reads = new Map<string, number>()
+  let lists = 0
+  let ended = false
+  const worker = createUploadWorker({
+    post: (m) => msgs.push(m),
+    api,
+    fs: {
+      list: async (path) => {
+        lists++
+        if (opts.listGate) await opts.listGate
+        return platform.fs.list(path)
+      },
+      stat: (path) => platform.fs.stat(path),
+    },
+    header: (path) => platform.image.header(path),
+    qiniu: (req) => platform.upload.qiniu(req),
+    getEtag,
+    db: async () => platform.db,
+    readFile: async (path) => {
+      const name = path.slice(upload.length + 1)
+      const n = (reads.get(name) ?? 0) + 1
+      reads.set(name, n)
+      await opts.onRead?.(name, n, path)
+      return readFile(path)
+    },
+    end: () => {
+      ended = true
+    },
+    scanIntervalMs: 60,
+    retryPauseMs: 1,
+  })
+  cleanups.push(async () => {
+    session.abort()
+    services.close()
+    await rm(root, { recursive: true, force: true })
+  })
+  return {
+    upload,
+    archive,
+    msgs,
+    send: (m) => worker.onmessage(m),
+    tokenHandled: async () => {
+      await waitFor(() => tokenReply, 'token request')
+      await tokenReply
+    },
+    reads,
+    listCalls: () => lists,
+    ended: () => ended,
+  }
+}
+
+const find = (h: Harness, label: string, test?: (m: any[]) => boolean) => h.msgs.findIndex((m) => m[0] === label && (!test || test(m)))
+const waitMsg = (h: Harness, label: string, test?: (m: any[]) => boolean) =>
+  waitFor(() => find(h, label, test) + 1, label).then((i) => i - 1)
+
+describe('scan guard', () => {
+  it('a tick during a slow scan gives one scan; the next tick after it scans again', async () => {
+    let open!: () => void
+    const listGate = new Promise<void>((r) => (open = r))
+    const h = await harness({ listGate })
+    const A = album('慢扫描')
+    await writeFile(join(h.upload, 'g.jpg'), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    h.send(['init_albumlist', A, '慢扫描', { 'g.jpg': { file_name: 'g.jpg' } }])
+    await h.tokenHandled()
+
+    vi.advanceTimersByTime(60)
+    expect(h.listCalls()).toBe(1)
+    vi.advanceTimersByTime(60 * 5) // five ticks while the listing is held open
+    expect(h.listCalls()).toBe(1)
+    expect(h.msgs.filter((m) => m[0] === 'upload_complete')).toHaveLength(1)
+
+    open()
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'g.jpg')
+    expect(addsFor(A)).toHaveLength(1)
+    expect(h.msgs.filter((m) => m[0] === 'uploading_files')).toHaveLength(1)
+    // once the queue has emptied, ticks scan again
+    await waitFor(() => {
+      vi.advanceTimersByTime(60)
+      return h.listCalls() >= 2
+    }, 'a second scan')
+    expect(h.msgs.filter((m) => m[0] === 'upload_complete')).toHaveLength(2)
+  })
+})
+
+describe('integrity reads and failure codes', () => {
+  it('reads a never-whole file exactly four times (error4); a file whole on its third read is uploaded after three', async () => {
+    const whole = await jpeg()
+    const broken = whole.subarray(0, whole.length - 2) // no end marker
+    const h = await harness({
+      onRead: async (name, n, path) => {
+        if (name === 'late.jpg' && n === 3) await writeFile(path, whole)
+      },
+    })
+    const log = vi.spyOn(console, 'log')
+    const A = album('读取')
+    await writeFile(join(h.upload, 'never.jpg'), broken)
+    await writeFile(join(h.upload, 'late.jpg'), broken)
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    await h.tokenHandled()
+    h.send(['confirm_upload', A, '读取', { 'never.jpg': {}, 'late.jpg': {} }])
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'late.jpg')
+    expect(h.reads.get('never.jpg')).toBe(4)
+    expect(h.reads.get('late.jpg')).toBe(3)
+    expect(h.msgs.filter((m) => m[0] === 'uploadFail')).toEqual([['uploadFail', 'never.jpg', A]])
+    expect(log).toHaveBeenCalledWith('never.jpg 上传失败 error4')
+  })
+
+  it.each([
+    ['a vanished file', 'error5', null],
+    ['a hash mismatch', 'error2', { target: 'qiniu', fault: { kind: 'wrongHash' } }],
+    ['a store status other than 200', 'error3', { target: 'qiniu', fault: { kind: 'status', status: 503 } }],
+    ['a store answer cut short', 'error1', { target: 'qiniu', fault: { kind: 'cut', afterBytes: 5 } }],
+    ['an add with a code other than 0', 'error6', { target: '/pm/addItemToAlbum', fault: { kind: 'status', status: 200, code: 1, errMsg: 'no' } }],
+    ['a failed add request', 'error7', { target: '/pm/addItemToAlbum', fault: { kind: 'status', status: 500, errMsg: 'boom' } }],
+  ] as const)('%s is logged as %s, once, and the user token never appears in the log', async (_label, code, rule) => {
+    const h = await harness()
+    const lines: string[] = []
+    const keep = (...args: unknown[]) => {
+      lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
+    }
+    vi.spyOn(console, 'log').mockImplementation(keep)
+    vi.spyOn(console, 'error').mockImplementation(keep)
+    const A = album('代码' + code)
+    if (rule) standin.faults.add({ ...rule, times: 1 } as any)
+    if (rule) await writeFile(join(h.upload, 'k.jpg'), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    await h.tokenHandled()
+    h.send(['confirm_upload', A, '代码', { 'k.jpg': {} }])
+    await waitMsg(h, 'uploadFail')
+    await waitFor(() => lines.some((l) => l.includes('上传失败')), 'failure line')
+    expect(lines.filter((l) => l.includes('上传失败'))).toEqual(['k.jpg 上传失败 ' + code])
+    if (code === 'error1') expect(lines.some((l) => l.startsWith('respErrr'))).toBe(true)
+    expect(h.msgs.filter((m) => m[0] === 'uploadFail')).toEqual([['uploadFail', 'k.jpg', A]])
+    expect(lines.join('\n')).not.toContain(token)
+  })
+})
+
+describe('name lookup', () => {
+  it('takes the lower-case form first when one album holds both forms, and counts that album once', async () => {
+    const h = await harness()
+    const A = album('两种')
+    await writeFile(join(h.upload, 'C.JPG'), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    h.send(['init_albumlist', A, '两种', {
+      'C.JPG': { file_name: 'C.JPG', sub_album_id: 'upper' },
+      'C.jpg': { file_name: 'C.jpg', sub_album_id: 'lower' },
+    }])
+    await h.tokenHandled()
+    vi.advanceTimersByTime(60)
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'C.JPG')
+    expect(find(h, 'exist_repeat')).toBe(-1)
+    expect(addsFor(A).map((r) => r.object_info.sub_album_id)).toEqual(['lower'])
+  })
+})
