@@ -53,7 +53,9 @@ export async function list(path: string): Promise<DirEntry[]> {
         if (!d.isSymbolicLink()) continue
         kind = 'other'
       } else if (!d.isSymbolicLink()) {
-        throw e
+        // one unreadable entry must not hide the others from the scans
+        console.log('list: entry skipped', d.name, e?.code ?? String(e))
+        continue
       }
     }
     out.push({ name: d.name, kind, size, mtimeMs })
