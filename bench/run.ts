@@ -1,6 +1,8 @@
 // Benchmarks of the file and transfer operations, each measured side by side
 // with its anchor on this machine, on loopback:
 //   downloads through the operation vs curl --parallel and rclone copy (3 at a time),
+//   and vs the disk alone writing and syncing the same files (the operation syncs each
+//   photo before it counts; curl and rclone do not),
 //   the main process's peak memory for 5 MB and 50 MB photos,
 //   getEtag of a 50 MB file vs sha1sum,
 //   the strict check of a 48-megapixel 50 MB JPEG vs djpeg (and its peak memory).
@@ -9,7 +11,7 @@
 // Usage: npm run bench [-- --quick] [-- --own-host]   (--quick: smaller sets, one round)
 import { execFile, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -169,6 +171,31 @@ async function rcloneDownload(src: PhotoSource, photos: Photo[], dest: string, w
   )
 }
 
+/**
+ * What the disk alone needs for the same files as the operation writes them:
+ * each written in 1 MB steps, synced, closed and renamed, 3 at a time, no
+ * network. curl and rclone leave their files in the page cache; a download
+ * that must be whole on disk before it counts cannot end before this.
+ */
+async function syncFloor(count: number, size: number, dest: string, parallel = 3) {
+  await mkdir(dest, { recursive: true })
+  const body = randomBytes(size)
+  const step = 1024 * 1024
+  let next = 0
+  const worker = async () => {
+    while (next < count) {
+      const i = next++
+      const temp = join(dest, `.floor-${i}`)
+      const h = await open(temp, 'wx')
+      for (let at = 0; at < size; at += step) await h.write(body, at, Math.min(step, size - at))
+      await h.sync()
+      await h.close()
+      await rename(temp, join(dest, `f${i}`))
+    }
+  }
+  await Promise.all(Array.from({ length: parallel }, worker))
+}
+
 /** files below dir, sub-folders included (rclone keeps the host's layout) */
 async function countFiles(dir: string): Promise<number> {
   let n = 0
@@ -234,6 +261,7 @@ async function main() {
       let ours = Infinity
       let curl = Infinity
       let rclone = Infinity
+      let floor = Infinity
       for (let r = 0; r < rounds; r++) {
         let d = dest()
         ours = Math.min(ours, await timed(() => downloadWithOps(ops, photos, d)))
@@ -247,10 +275,14 @@ async function main() {
         rclone = Math.min(rclone, await timed(() => rcloneDownload(src, photos, d, work)))
         if ((await countFiles(d)) !== n) throw new Error('rclone missed files')
         await clean()
+        d = dest()
+        floor = Math.min(floor, await timed(() => syncFloor(n, size, d)))
+        await clean()
       }
       const label = `download ${n} × ${size >= MB ? `${size / MB} MB` : `${size / 1000} KB`}, 3 at a time`
       line(label, `ops ${s(ours)} | curl ${s(curl)} → ops/curl ${ratio(ours / curl)} (goal ≤ 1.10)`)
       line('', `ops ${s(ours)} | rclone ${s(rclone)} → ops/rclone ${ratio(ours / rclone)} (goal ≤ 1.00)`)
+      line('', `ops ${s(ours)} | disk alone, synced ${s(floor)} → ops/disk ${ratio(ours / floor)} (curl and rclone do not sync)`)
     }
 
     // peak memory of a process downloading 5 MB and 50 MB photos

@@ -99,6 +99,17 @@ describe('signed in', () => {
     // mark A as retouching from the all-albums tab; a second mark of it is refused
     await press(home, a.task_name, '标记为修图中')
     await card(home, a.task_name).locator('.album-card__badge', { hasText: '修' }).waitFor()
+    // a retouching card offers three buttons: one row inside the card, over no text of the card's own
+    await card(home, a.task_name).hover()
+    const actions = card(home, a.task_name).locator('.album-card__actions button')
+    await waitFor(async () => (await actions.count()) === 3 && (await actions.last().isVisible()), 'the three actions')
+    const cardBox = (await card(home, a.task_name).boundingBox())!
+    const boxes = await actions.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, w: r.width })))
+    expect(new Set(boxes.map((b) => b.y)).size).toBe(1)
+    expect(boxes[0].x).toBeGreaterThanOrEqual(cardBox.x)
+    expect(boxes[2].x + boxes[2].w).toBeLessThanOrEqual(cardBox.x + cardBox.width)
+    await expect(card(home, a.task_name).locator('.album-card__name').isVisible()).resolves.toBe(false)
+    await home.mouse.move(0, 0)
     const db = client.shell.services.db
     await waitFor(async () => (await db.find('albumdb', { album_id: a.album_id })).length === 1, 'the mark')
     await press(home, b.task_name, '标记为修图中')

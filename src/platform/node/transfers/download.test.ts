@@ -10,11 +10,13 @@ import { startStandin } from '../../../../standin'
 import { makeTestTls } from '../../../../standin/stores/testTls'
 import type { FaultKind, Standin } from '../../../../standin/types'
 import type { ClientConfig } from '../config'
-import { createDownloader } from './download'
+import { createDownloader, earlyFlushBytes } from './download'
 import { sweepStaleTemp } from './sweep'
 
 // A small photo host of our own with one fault per path.
 const photo = randomBytes(300_000)
+// larger than a few background flush steps, and not a whole number of them
+const bigPhoto = randomBytes(earlyFlushBytes * 3 + 12_345)
 let hits: string[] = []
 let releaseSlow: (() => void)[] = []
 const sockets = new Set<Socket>()
@@ -52,6 +54,15 @@ function handler(req: IncomingMessage, res: ServerResponse) {
         `HTTP/1.1 200 OK\r\ncontent-length: ${photo.length}\r\nconnection: close\r\n\r\n` + head.toString('latin1'),
         'latin1',
       )
+      return
+    case 'big':
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': bigPhoto.length })
+      res.end(bigPhoto)
+      return
+    case 'reset-big':
+      // the connection breaks after flushes to disk have begun
+      res.writeHead(200, { 'content-length': bigPhoto.length })
+      res.write(bigPhoto.subarray(0, earlyFlushBytes * 2 + 1), () => setImmediate(() => req.socket.destroy()))
       return
     case 'slow':
       res.writeHead(200, { 'content-length': photo.length })
@@ -151,6 +162,7 @@ describe('download into a file', () => {
     ['stall mid-body', `/stall-body/x.jpg`, 200],
     ['reset mid-body', `/reset-body/x.jpg`, 200],
     ['short body', `/short/x.jpg`, 200],
+    ['reset after flushes to disk began', `/reset-big/x.jpg`, 200],
   ])('%s: one failure, the old file untouched, no temp file', async (_label, path, status) => {
     await oldFileAt('x.jpg')
     const d = createDownloader({ config: config(), confine })
@@ -160,6 +172,27 @@ describe('download into a file', () => {
     expect(r.error).toBeTruthy()
     expect(await readFile(join(albumDir, 'x.jpg'), 'utf8')).toBe('old photo')
     expect(await tempsIn(albumDir)).toEqual([])
+    await d.close()
+  })
+
+  it('a photo of several flush steps arrives whole into a folder made for it', async () => {
+    const d = createDownloader({ config: config(), confine })
+    const dir = join(albumDir, 'new sub')
+    const r = await d.download({ url: `${httpsBase}/big/b.jpg`, dir, name: 'b.jpg' })
+    expect(r).toEqual({ ok: true, size: bigPhoto.length, status: 200 })
+    expect((await readFile(join(dir, 'b.jpg'))).equals(bigPhoto)).toBe(true)
+    expect(await tempsIn(dir)).toEqual([])
+    await d.close()
+  })
+
+  it('a folder that cannot be made fails the download and leaves the file there as it was', async () => {
+    await oldFileAt('taken')
+    const d = createDownloader({ config: config(), confine })
+    const r = await d.download({ url: `${httpBase}/ok/x.jpg`, dir: join(albumDir, 'taken'), name: 'x.jpg' })
+    expect(r).toMatchObject({ ok: false, status: 200 })
+    expect(r.error).toMatch(/ENOTDIR|EEXIST/)
+    expect(await readdir(albumDir)).toEqual(['taken'])
+    expect(await readFile(join(albumDir, 'taken'), 'utf8')).toBe('old photo')
     await d.close()
   })
 

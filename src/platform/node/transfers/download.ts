@@ -19,6 +19,12 @@ export const defaultIdleTimeoutMs = 60_000
 const progressEveryMs = 100
 /** chunks are gathered up to this size before a write */
 const writeBatchBytes = 1024 * 1024
+/**
+ * Bytes written since the last flush after which a flush to disk starts in the
+ * background while the body keeps coming: the disk writes a big photo while
+ * it arrives, and the sync before the rename only waits for the tail.
+ */
+export const earlyFlushBytes = 2 * 1024 * 1024
 
 export interface DownloaderDeps {
   config: ClientConfig
@@ -108,8 +114,12 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     signal?.addEventListener('abort', onAbort, { once: true })
     const temp = join(dir, tempPrefix + randomBytes(8).toString('hex') + tempSuffix)
     let handle: FileHandle | undefined
+    /** the background flush under way (it never rejects; its fault goes to flushError) */
+    let flushing: Promise<void> | undefined
+    let flushError: unknown
     let created = false
     let status: number | undefined
+    let body: { destroy(): unknown } | undefined
     const emit = (received: number, total: number | null) => {
       for (const l of listeners) {
         try {
@@ -121,7 +131,6 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     }
     try {
       if (signal?.aborted) throw new Error('aborted: page session ended')
-      await mkdir(dir, { recursive: true })
       const res = await request(url, {
         method: 'GET',
         dispatcher: agentFor(idleMs),
@@ -130,6 +139,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
         headersTimeout: idleMs,
         bodyTimeout: idleMs,
       })
+      body = res.body
       status = res.statusCode
       if (status !== 200) {
         await res.body.dump().catch(() => {})
@@ -138,21 +148,38 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       const lengthHeader = res.headers['content-length']
       const total = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
       temps.add(temp)
-      handle = await open(temp, 'wx')
+      try {
+        handle = await open(temp, 'wx')
+      } catch (e) {
+        // the folder is made only when it is missing (the user may have removed it)
+        if ((e as { code?: unknown })?.code !== 'ENOENT') throw e
+        await mkdir(dir, { recursive: true })
+        handle = await open(temp, 'wx')
+      }
       created = true
+      const file = handle
       let received = 0
       let lastEmit = 0
       let batch: Buffer[] = []
       let batchBytes = 0
+      let unflushed = 0
       for await (const chunk of res.body as AsyncIterable<Buffer>) {
         batch.push(chunk)
         batchBytes += chunk.length
         received += chunk.length
         if (total !== null && received > total) throw new Error(`body longer than Content-Length ${total}`)
         if (batchBytes >= writeBatchBytes) {
-          await writeAll(handle, batch)
+          await writeAll(file, batch)
           batch = []
+          unflushed += batchBytes
           batchBytes = 0
+          if (!flushing && unflushed >= earlyFlushBytes) {
+            unflushed = 0
+            flushing = file.datasync().then(
+              () => { flushing = undefined },
+              (e: unknown) => { flushError ??= e; flushing = undefined },
+            )
+          }
         }
         const now = Date.now()
         if (listeners.size > 0 && now - lastEmit >= progressEveryMs) {
@@ -160,9 +187,12 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
           emit(received, total)
         }
       }
-      if (batchBytes > 0) await writeAll(handle, batch)
+      if (batchBytes > 0) await writeAll(file, batch)
       if (total !== null && received !== total) throw new Error(`body cut short: ${received} of ${total} bytes`)
-      await handle.sync()
+      if (flushing) await flushing
+      if (flushError !== undefined) throw flushError
+      // a renamed file is taken as downloaded, so it must be whole on disk first
+      await file.sync()
       await handle.close()
       handle = undefined
       await rename(temp, target)
@@ -173,6 +203,10 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       return { ok: false, ...(status !== undefined ? { status } : {}), error: describe(ac.signal.aborted ? ac.signal.reason : e) }
     } finally {
       signal?.removeEventListener('abort', onAbort)
+      // a body left unread (no file could be made) would hold its connection
+      body?.destroy()
+      // the descriptor is closed only once no flush works on it
+      if (flushing) await flushing
       if (handle) await handle.close().catch(() => {})
       if (created) await unlink(temp).catch(() => {})
       temps.delete(temp)

@@ -4,19 +4,29 @@
 // over; a missing root counts as empty, a listing that fails otherwise is
 // skipped rather than read as "everything gone".
 import { lstat, readdir } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 
 export const defaultWatchIntervalMs = 20_000
 
-async function snapshot(root: string): Promise<Set<string> | null> {
+/**
+ * The files below root now. What cannot be read at this moment (no right, no
+ * descriptor left) keeps the files known from before under it, so that a
+ * passing fault is never read as their removal; null when the root itself
+ * cannot be read. A folder that is gone has no files.
+ */
+async function snapshot(root: string, known: ReadonlySet<string> = new Set()): Promise<Set<string> | null> {
   const files = new Set<string>()
+  const unreadable: string[] = []
+  const gone = (e: any) => e?.code === 'ENOENT' || e?.code === 'ENOTDIR'
   async function walk(dir: string, top: boolean): Promise<boolean> {
     let names: string[]
     try {
       names = await readdir(dir)
     } catch (e: any) {
-      if (e?.code === 'ENOENT' || e?.code === 'ENOTDIR') return true
-      return !top
+      if (gone(e)) return true
+      if (top) return false
+      unreadable.push(dir)
+      return true
     }
     for (const name of names) {
       if (name.startsWith('.')) continue
@@ -24,7 +34,8 @@ async function snapshot(root: string): Promise<Set<string> | null> {
       let s
       try {
         s = await lstat(p)
-      } catch {
+      } catch (e) {
+        if (!gone(e)) unreadable.push(p)
         continue
       }
       if (s.isDirectory()) await walk(p, false)
@@ -32,7 +43,11 @@ async function snapshot(root: string): Promise<Set<string> | null> {
     }
     return true
   }
-  return (await walk(root, true)) ? files : null
+  if (!(await walk(root, true))) return null
+  for (const u of unreadable) {
+    for (const k of known) if (k === u || k.startsWith(u + sep)) files.add(k)
+  }
+  return files
 }
 
 export async function watchTree(
@@ -57,7 +72,7 @@ export async function watchTree(
   options.signal?.addEventListener('abort', stop, { once: true })
 
   const tick = async () => {
-    const now = await snapshot(root)
+    const now = await snapshot(root, known)
     if (stopped) return
     if (now) {
       for (const p of known) {
