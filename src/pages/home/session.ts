@@ -3,6 +3,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Platform, WindowShell } from '@platform/types'
 import { formatDate, isOpenDevTools } from '@shared/utils'
+import { page } from '../context'
 
 const windowsSetUp = new WeakSet<object>()
 
@@ -33,7 +34,8 @@ export async function askDebugCommand(shell: Pick<WindowShell, 'openDevTools'>):
   } catch {
     return // "取消" or closed
   }
-  if (!isOpenDevTools(formatDate(), value)) {
+  // the command's fixed part is a setting (main checks it the same way), by default the client's version
+  if (!isOpenDevTools(formatDate(), value, page.platform?.settings.get('devToolsSuffix') || undefined)) {
     ElMessage.error('指令错误')
     return
   }
