@@ -212,6 +212,7 @@ export class Store implements StandinData {
       file_name: p.file_name,
       file_size: bytes.length,
       object_hash: p.object_hash ?? qiniuEtag(bytes),
+      object_key: p.object_key,
       width: p.width ?? size.width,
       height: p.height ?? size.height,
       orientation: p.orientation ?? orientationNames[size.orientation] ?? 'Top-left',

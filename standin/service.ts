@@ -76,6 +76,13 @@ function idList(v: unknown): string[] | undefined {
   return undefined
 }
 
+// camera RAW files: the album keeps them, but no picture of them can be shown
+const rawExtension = /\.(3fr|arw|cr2|cr3|crw|dcr|dng|erf|iiq|kdc|mrw|nef|nrw|orf|pef|raf|rw2|rwl|sr2|srf|srw|x3f)$/i
+
+function objectType(fileName: string): string {
+  return rawExtension.test(fileName) ? 'PHOTO_RAW' : 'PHOTO'
+}
+
 function dateText(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
@@ -194,7 +201,7 @@ export class Service {
       file_size: r.file_size,
       object_hash: r.object_hash,
       object_key: r.object_key,
-      object_type: 'PHOTO',
+      object_type: objectType(r.file_name),
       upload_time: r.upload_time,
       ...this.urls(r.album_ossobject_id, r.file_name),
     }
@@ -206,8 +213,10 @@ export class Service {
       album_id: p.album_id,
       file_name: p.file_name,
       file_size: p.file_size,
-      object_type: 'PHOTO',
+      object_type: objectType(p.file_name),
       object_hash: p.object_hash,
+      // seeded photos were never uploaded under a key of their own
+      object_key: p.object_key ?? p.album_ossobject_id,
       ...this.urls(p.album_ossobject_id, p.file_name),
       upload_by: p.photographer_id,
       photographer_id: p.photographer_id,
@@ -525,7 +534,9 @@ export class Service {
         p.view_version = 'NONE'
         p.publish_status = '0'
       } else if (version === 'RETOUCHED' && !(p.retouched_info as RetouchedRecord | undefined)?.album_ossobject_id) {
-        continue // nothing retouched to publish
+        // only the original exists: it is published in place of the retouched version
+        p.view_version = 'ORIGINAL'
+        p.publish_status = '1'
       } else {
         p.view_version = version
         p.publish_status = '1'
@@ -557,15 +568,20 @@ export class Service {
     if (origin) {
       const r: RetouchedRecord = { album_ossobject_id: id, file_name: fileName, file_size: size, object_hash: hash, object_key: key, upload_time: now, path: stored?.path }
       origin.retouched_info = r
+      // an uploaded retouched version is what the album shows from now on
+      origin.view_version = 'RETOUCHED'
+      origin.publish_status = '1'
       this.d.store.changed()
       return ok({ add_album_oss_objects: [{ ...this.retouchedOut(r, origin), album_id: a.album_id, sub_album_id: origin.sub_album_id }] })
     }
+    const shown = (a.is_show_origin_item ?? 1) === 1
     const photo: StandinPhoto = {
       album_ossobject_id: id,
       album_id: a.album_id,
       file_name: fileName,
       file_size: size,
       object_hash: hash,
+      object_key: key,
       width: Number(info.width) || 0,
       height: Number(info.height) || 0,
       orientation: text(info.orientation) || 'Top-left',
@@ -574,8 +590,9 @@ export class Service {
       upload_time: now,
       record_time: Number(info.record_time) || now,
       platform: text(c.params.platform) || 'PC_TOLVAN',
-      publish_status: '1',
-      view_version: 'ORIGINAL',
+      // an album that hides its originals keeps a new photo unpublished
+      publish_status: shown ? '1' : '0',
+      view_version: shown ? 'ORIGINAL' : 'NONE',
       retouched_info: {},
       path: stored?.path ?? '',
     }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
+import { connect } from 'node:net'
 import { Agent, fetch as undiciFetch } from 'undici'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getKey } from '../src/shared/utils'
 import { startStandin } from './index'
 import type { Standin, StandinAlbum } from './types'
@@ -122,6 +123,11 @@ describe('photo list conditions and paging', () => {
     const after = await api('GET', '/pm/queryAlbumItemsPg4PCTolvan', { album_id: album.album_id, page_no: 1, page_size: 10, item_retouch_status: 'ALL' }, cookie)
     expect((after.body.result.items as any[]).map((i) => `${ids[i.album_ossobject_id]}:${i.view_version}`)).toEqual(['p1:ORIGINAL', 'p2:RETOUCHED', 'p3:NONE', 'p4:NONE', 'p5:NONE'])
     expect(s.records.publish).toHaveLength(2)
+    // only an original to show: the album publishes it, as the client then shows it
+    const onlyOriginal = await api('POST', '/pm/batchSetAlbumItemsPublishStatus', { album_id: album.album_id, is_selected_all: 0, origin_item_ids: [byName.p3], is_publish: 1, publish_item_version: 'RETOUCHED' }, cookie)
+    expect(onlyOriginal.body.code).toBe(0)
+    const p3 = await api('GET', '/pm/queryAlbumItemsPg4PCTolvan', { album_id: album.album_id, page_no: 3, page_size: 1, item_retouch_status: 'ALL' }, cookie)
+    expect(p3.body.result.items.map((i: any) => `${ids[i.album_ossobject_id]}:${i.view_version}`)).toEqual(['p3:ORIGINAL'])
 
     const enveloped = await api('GET', '/pm/querySubAlbums', { album_id: album.album_id }, cookie)
     const bare = await api('GET', '/photographer/home/getShootingTaskSubs', { shoot_task_id: album.album_id }, cookie)
@@ -220,10 +226,36 @@ describe('registering photos', () => {
     expect(s.data.photos(album.album_id).find((p) => p.album_ossobject_id === known.album_ossobject_id)?.retouched_info?.album_ossobject_id).toBe(added.album_ossobject_id)
 
     const before = s.data.photos(album.album_id).length
-    const fresh = await api('POST', '/pm/addItemToAlbum', { album_id: album.album_id, object_info: info('全新 照片.jpg'), token })
+    const freshInfo = info('全新 照片.jpg')
+    const fresh = await api('POST', '/pm/addItemToAlbum', { album_id: album.album_id, object_info: freshInfo, token })
     expect(fresh.body.code).toBe(0)
     expect(s.data.photos(album.album_id)).toHaveLength(before + 1)
+
+    // what the album window and the worker read of the added photo, in both cases
+    const readFields = (o: any) => ({
+      file_name: o.file_name,
+      file_size: o.file_size,
+      object_key: o.object_key,
+      object_type: o.object_type,
+      url_thumbnail: typeof o.url_thumbnail,
+      url_origin_no_watermark: typeof o.url_origin_no_watermark,
+    })
+    const freshAdded = fresh.body.result.add_album_oss_objects[0]
+    const some = { url_thumbnail: 'string', url_origin_no_watermark: 'string', file_size: 1234, object_type: 'PHOTO' }
+    expect(readFields(added)).toEqual({ ...some, file_name: known.file_name, object_key: expect.stringMatching(/^H_/) })
+    expect(readFields(freshAdded)).toEqual({ ...some, file_name: '全新 照片.jpg', object_key: freshInfo.object_key })
+
+    // the photo list shows the retouched version as published, and the new photo under its key
+    const listed = await api('GET', '/pm/queryAlbumItemsPg4PCTolvan', { album_id: album.album_id, page_no: 1, page_size: 1000, item_retouch_status: 'ALL', token })
+    const byId = new Map((listed.body.result.items as any[]).map((i) => [i.album_ossobject_id, i]))
+    expect(byId.get(known.album_ossobject_id)).toMatchObject({ view_version: 'RETOUCHED', retouched_info: { album_ossobject_id: added.album_ossobject_id } })
+    expect(byId.get(freshAdded.album_ossobject_id)).toMatchObject({ object_key: freshInfo.object_key, view_version: 'ORIGINAL' })
     expect(s.records.addItemToAlbum.slice(-2).map((r) => r.token)).toEqual([uploadToken, token])
+
+    // a camera RAW file is a photo the client cannot show; an album hiding its originals keeps a new photo unpublished
+    const hidden = s.data.addAlbum({ task_name: '不显示原片', is_show_origin_item: 0 })
+    const raw = await api('POST', '/pm/addItemToAlbum', { album_id: hidden.album_id, object_info: info('DSC_0001.NEF'), token })
+    expect(raw.body.result.add_album_oss_objects[0]).toMatchObject({ object_type: 'PHOTO_RAW', view_version: 'NONE' })
 
     s.data.setSpaceLeft(0)
     const full = await api('POST', '/pm/addItemToAlbum', { album_id: album.album_id, object_info: info('再来一张.jpg'), token })
@@ -269,5 +301,90 @@ describe('faults', () => {
     } finally {
       await agent.close()
     }
+  })
+})
+
+describe('broken replies', () => {
+  /** One GET over a raw socket: what arrived, and whether the connection ended cleanly or was reset. */
+  function rawGet(path: string): Promise<{ head: string; body: Buffer; ended: string }> {
+    return new Promise((resolve) => {
+      const sock = connect(Number(new URL(s.photoHttp).port), '127.0.0.1')
+      const chunks: Buffer[] = []
+      let done = false
+      const finish = (ended: string) => {
+        if (done) return
+        done = true
+        sock.destroy()
+        const all = Buffer.concat(chunks)
+        const i = all.indexOf('\r\n\r\n')
+        resolve({ head: i < 0 ? all.toString('latin1') : all.subarray(0, i).toString('latin1'), body: i < 0 ? Buffer.alloc(0) : all.subarray(i + 4), ended })
+      }
+      sock.on('data', (c: Buffer) => chunks.push(c))
+      sock.on('end', () => finish('end'))
+      sock.on('error', (e: NodeJS.ErrnoException) => finish(e.code ?? 'error'))
+      // keep-alive: only the fault itself may end the connection
+      sock.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+    })
+  }
+
+  let photoPath = ''
+  let photoName = ''
+  let photoSize = 0
+  beforeAll(() => {
+    const album = s.data.albums().find((a) => a.joined)!
+    const photo = s.data.photos(album.album_id).find((p) => /\.jpe?g$/i.test(p.file_name) && p.file_size > 2000)!
+    photoPath = `/photos/${encodeURIComponent(photo.album_ossobject_id)}/origin/${encodeURIComponent(photo.file_name)}`
+    photoName = photo.file_name
+    photoSize = photo.file_size
+  })
+
+  it.each([
+    ['a photo short by 100 bytes, then a clean close', 'photo', { kind: 'short', missingBytes: 100 }, 'end', (n: number) => n - 100],
+    ['a service reply short by 5 bytes', '/sm/t', { kind: 'short', missingBytes: 5 }, 'end', (n: number) => n - 5],
+    ['a reset before headers', 'photo', { kind: 'reset' }, 'ECONNRESET', () => 0],
+    ['a service reset before headers', '/sm/t', { kind: 'reset' }, 'ECONNRESET', () => 0],
+    // libuv reports a reset that arrives with data as an end, so only the short body is sure
+    ['a reset mid-body', 'photo', { kind: 'reset', afterBytes: 500 }, 'ECONNRESET or end', () => 500],
+    ['a cut mid-body', 'photo', { kind: 'cut', afterBytes: 500 }, 'end', () => 500],
+  ] as const)('%s', async (_label, target, fault, ended, bytes) => {
+    const path = target === 'photo' ? photoPath : `/api${target}?platform=PC_TOLVAN&t=1`
+    s.faults.add({ target, fault, times: 1, ...(target === 'photo' ? { name: photoName } : {}) })
+    const r = await rawGet(path)
+    expect(ended.split(' or ')).toContain(r.ended)
+    if (r.head === '') {
+      // a reset may reach the client before the bytes it followed
+      expect(ended).toBe('ECONNRESET')
+      return
+    }
+    expect(r.head).toMatch(/^HTTP\/1\.1 200/)
+    const length = Number(/content-length: (\d+)/i.exec(r.head)?.[1])
+    if (target === 'photo') expect(length).toBe(photoSize)
+    if (fault.kind === 'short') expect(r.body.length).toBe(bytes(length))
+    else expect(r.body.length).toBeLessThanOrEqual(bytes(length))
+    // the rule was used up: the next request is whole
+    const whole = await undiciFetch(`${s.photoHttp}${path}`)
+    expect(Buffer.from(await whole.arrayBuffer()).length).toBe(length)
+  })
+
+  it.each([
+    ['service', '/sm/t', () => `${s.baseHttp}/sm/t?platform=PC_TOLVAN&t=1`, () => '/sm/t'],
+    ['photo', 'photo', () => `${s.photoHttp}${photoPath}`, () => photoPath],
+  ])('a stalled %s request never answers, while later ones do', async (_label, target, url, recordedPath) => {
+    s.faults.add({ target, fault: { kind: 'stall' }, times: 1 })
+    const recorded = recordedPath()
+    const seen = s.records.requests.filter((q) => q.path === recorded).length
+    const abort = new AbortController()
+    let settled = false
+    const stalled = undiciFetch(url(), { signal: abort.signal }).finally(() => {
+      settled = true
+    })
+    stalled.catch(() => undefined)
+    await vi.waitFor(() => expect(s.records.requests.filter((q) => q.path === recorded).length).toBe(seen + 1), { timeout: 20_000 })
+    const next = await undiciFetch(url())
+    expect(next.status).toBe(200)
+    await next.arrayBuffer()
+    expect(settled).toBe(false)
+    abort.abort()
+    await expect(stalled).rejects.toThrow()
   })
 })

@@ -119,6 +119,8 @@ export interface StandinPhoto {
   file_name: string
   file_size: number
   object_hash: string
+  /** the object store's key of the original (absent for seeded photos) */
+  object_key?: string
   width: number
   height: number
   orientation: string
