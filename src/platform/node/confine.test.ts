@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, win32 } from 'node:path'
 import { confineToSyncTree, SYNC_FOLDER } from './confine'
 import type { OsFacts } from '../types'
 
@@ -16,6 +16,10 @@ beforeAll(() => {
   mkdirSync(join(home, 'Desktop', SYNC_FOLDER), { recursive: true })
   symlinkSync(outside, join(home, 'root', SYNC_FOLDER, '下载', 'escape'))
   symlinkSync(join(home, 'root', SYNC_FOLDER, '上传'), join(home, 'root', 'link-in'))
+  // links to nothing yet: a copy onto one would create its target
+  symlinkSync(join(outside, 'planted.jpg'), join(home, 'root', SYNC_FOLDER, '下载', 'album', 'dangling-out.jpg'))
+  symlinkSync(join(outside, 'no-dir'), join(home, 'root', SYNC_FOLDER, '下载', 'dangling-out-dir'))
+  symlinkSync(join(home, 'root', SYNC_FOLDER, '下载', 'album', 'new.jpg'), join(home, 'root', SYNC_FOLDER, '下载', 'album', 'dangling-in.jpg'))
 })
 afterAll(() => {
   rmSync(home, { recursive: true, force: true })
@@ -34,6 +38,10 @@ describe('confinement to the synchronised folder', () => {
     ['a sibling with the same prefix', () => join(home, 'root', SYNC_FOLDER + 'x', 'a'), false],
     ['the root folder', () => join(home, 'root', 'a.jpg'), false],
     ['a symlink leading out', () => join(home, 'root', SYNC_FOLDER, '下载', 'escape', 'victim'), false],
+    ['a dangling symlink leading out', () => join(home, 'root', SYNC_FOLDER, '下载', 'album', 'dangling-out.jpg'), false],
+    ['a path under a dangling symlink leading out', () => join(home, 'root', SYNC_FOLDER, '下载', 'dangling-out-dir', 'a.jpg'), false],
+    ['a dangling symlink staying inside', () => join(home, 'root', SYNC_FOLDER, '下载', 'album', 'dangling-in.jpg'), true],
+    ['a name beginning with two dots', () => join(home, 'root', SYNC_FOLDER, '..下载'), true],
     ['a NUL byte', () => join(home, 'root', SYNC_FOLDER, 'a\0b'), false],
     ['a relative path', () => `${SYNC_FOLDER}/a`, false],
     ['the default Desktop root while rootPath is set', () => join(home, 'Desktop', SYNC_FOLDER, 'a'), false],
@@ -60,5 +68,34 @@ describe('confinement to the synchronised folder', () => {
     const confine = confineToSyncTree(settingsOf({ rootPath: join(home, 'root') }), linux())
     // lexically outside: refused, even though it lands inside
     expect(() => confine(join(home, 'root', 'link-in', 'a.jpg'))).toThrow()
+  })
+})
+
+// Windows paths are checked with path.win32 (no Windows file system here, so no links).
+describe('confinement with Windows paths', () => {
+  const win = (): OsFacts => ({ platform: 'win32', homedir: 'C:\\Users\\u', sep: '\\', tmpdir: 'C:\\Temp' })
+  it.each([
+    ['the tree as stored', `D:\\Photos\\${SYNC_FOLDER}\\下载\\a.jpg`, 'D:\\Photos'],
+    ['another case of drive and folders', `d:\\photos\\${SYNC_FOLDER}\\下载\\a.jpg`, 'D:\\Photos'],
+    ['forward slashes', `D:/Photos/${SYNC_FOLDER}/下载/a.jpg`, 'D:\\Photos'],
+    ['a UNC root in another case', `\\\\SERVER\\Share\\p\\${SYNC_FOLDER}\\a.jpg`, '\\\\server\\share\\P'],
+    ['a name beginning with two dots', `D:\\Photos\\${SYNC_FOLDER}\\..x`, 'D:\\Photos'],
+  ])('accepts %s', (_l, path, root) => {
+    expect(confineToSyncTree(settingsOf({ rootPath: root }), win())(path)).toBe(win32.resolve(path))
+  })
+
+  it.each([
+    ['dot-dot leaving the tree', `D:\\Photos\\${SYNC_FOLDER}\\下载\\..\\..\\x.jpg`, 'D:\\Photos'],
+    ['another drive', `E:\\Photos\\${SYNC_FOLDER}\\a.jpg`, 'D:\\Photos'],
+    ['a drive-relative path', `D:Photos\\${SYNC_FOLDER}\\a.jpg`, 'D:\\Photos'],
+    ['a rooted path without drive', `\\Photos\\${SYNC_FOLDER}\\a.jpg`, 'D:\\Photos'],
+    ['a long-path prefix', `\\\\?\\D:\\Photos\\${SYNC_FOLDER}\\a.jpg`, 'D:\\Photos'],
+    ['a device prefix', `\\\\.\\D:\\Photos\\${SYNC_FOLDER}\\a.jpg`, 'D:\\Photos'],
+    ['a UNC path for a drive root', `\\\\server\\share\\Photos\\${SYNC_FOLDER}\\a.jpg`, 'D:\\Photos'],
+    ['another share of the server', `\\\\server\\other\\P\\${SYNC_FOLDER}\\a.jpg`, '\\\\server\\share\\P'],
+    ['a trailing dot on the synchronised folder', `D:\\Photos\\${SYNC_FOLDER}.\\a.jpg`, 'D:\\Photos'],
+    ['the synchronised folder itself in another case', `d:\\PHOTOS\\${SYNC_FOLDER}`, 'D:\\Photos'],
+  ])('refuses %s', (_l, path, root) => {
+    expect(() => confineToSyncTree(settingsOf({ rootPath: root }), win())(path)).toThrow(/refused/)
   })
 })

@@ -1,8 +1,8 @@
 // Paths that destructive and writing operations may touch: only inside the
 // synchronised folder "塔沃同步目录" under the root folder. `..` is resolved,
-// NUL refused, and symbolic links are followed where the path exists, so a
+// NUL refused, and symbolic links are followed (a dangling one to its target), so a
 // link inside the tree cannot lead out of it.
-import { realpathSync } from 'node:fs'
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs'
 import * as nodePath from 'node:path'
 import type { OsFacts, SettingsStore } from '../types'
 
@@ -14,8 +14,12 @@ function pathApi(os: OsFacts): PathApi {
   return os.platform === 'win32' ? nodePath.win32 : nodePath.posix
 }
 
-/** The path with its longest existing prefix replaced by its real path. */
-function realish(p: PathApi, abs: string): string {
+/**
+ * The path with its longest existing prefix replaced by its real path. A
+ * dangling link on the way counts as where it points: writing through it
+ * (a copy onto it, say) would create its target.
+ */
+function realish(p: PathApi, abs: string, hops = 0): string {
   let head = abs
   const tail: string[] = []
   for (;;) {
@@ -23,6 +27,16 @@ function realish(p: PathApi, abs: string): string {
       const real = realpathSync.native(head)
       return tail.length ? p.join(real, ...tail.reverse()) : real
     } catch {
+      if (hops < 40) {
+        try {
+          if (lstatSync(head).isSymbolicLink()) {
+            const target = p.resolve(p.dirname(head), readlinkSync(head))
+            return realish(p, tail.length ? p.join(target, ...tail.reverse()) : target, hops + 1)
+          }
+        } catch {
+          // nothing there: go on with the parent
+        }
+      }
       const parent = p.dirname(head)
       if (parent === head) return abs
       tail.push(p.basename(head))
@@ -47,7 +61,8 @@ export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFa
   const fold = (s: string) => (os.platform === 'win32' || os.platform === 'darwin' ? s.toLowerCase() : s)
   const inside = (child: string, parent: string) => {
     const rel = p.relative(fold(parent), fold(child))
-    return rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel)
+    // "..x" is a name inside; only ".." itself or a "../" start leads out
+    return rel !== '' && rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel)
   }
   return (path: string) => {
     if (typeof path !== 'string' || path === '') throw new Error('path refused: empty')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { execFile } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createDocumentDb, openSqlite, type SqliteDb } from './db'
@@ -154,5 +155,31 @@ describe('document database on a real file', () => {
     } finally {
       second.close()
     }
+  })
+
+  it('upserts and updates from two processes at once neither duplicate nor lose a document', async () => {
+    const mod = join(__dirname, 'db.ts')
+    // each writer upserts the same 200 keys and bumps its own field on every one
+    const code = (who: string) => `import { openSqlite, createDocumentDb } from ${JSON.stringify(mod)}
+      import { existsSync, writeFileSync } from 'node:fs'
+      const sqlite = openSqlite(${JSON.stringify(dir)}); const db = createDocumentDb(sqlite)
+      // both start writing together
+      writeFileSync(${JSON.stringify(dir)} + '/ready-${who}', '')
+      while (!existsSync(${JSON.stringify(dir)} + '/ready-${who === 'a' ? 'b' : 'a'}')) await new Promise((r) => setTimeout(r, 2))
+      for (let i = 0; i < 200; i++) {
+        await db.update('race', { name: 'f' + i }, { ${who}: i }, { upsert: true })
+        await db.update('race', { name: 'f' + i }, { ['n' + ${JSON.stringify(who)}]: 1 })
+      }
+      sqlite.close()`
+    const run = (who: string) =>
+      new Promise<void>((resolve, reject) =>
+        execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code(who)], { cwd: join(__dirname, '../../..') }, (e) =>
+          e ? reject(e) : resolve(),
+        ),
+      )
+    await Promise.all([run('a'), run('b')])
+    const docs = await db.find('race')
+    expect(docs.length).toBe(200)
+    expect(docs.every((d) => d.a === d.b && d.na === 1 && d.nb === 1)).toBe(true)
   })
 })

@@ -64,6 +64,21 @@ const handler: http.RequestListener = (req, res) => {
         'elsewhere=e; Path=/other',
       ])
       res.end('ok')
+    } else if (url.pathname === '/api/big') {
+      // chunked, so only counting the bytes can stop it
+      const chunk = Buffer.alloc(64 * 1024, 'a')
+      const n = Number(url.searchParams.get('chunks'))
+      for (let i = 0; i < n; i++) res.write(chunk)
+      res.end()
+    } else if (url.pathname === '/api/declared') {
+      res.setHeader('content-length', String(64 * 1024 * 1024))
+      res.write('{')
+    } else if (url.pathname === '/api/bom') {
+      res.end('\uFEFF{"code":0}')
+    } else if (url.pathname === '/api/half') {
+      // headers and a part of the body, then silence
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.write('{"code":')
     } else if (url.pathname === '/api/stall') {
       // never answers; the client's time-out ends it
     } else if (url.pathname === '/api/redirect') {
@@ -141,6 +156,22 @@ describe('service transport', () => {
   it('turns a silent server into an error with "timeout" in its message', async () => {
     const t = createHttpTransport({ allowLoopbackHttp: true, log: () => {} })
     await expect(t.request({ method: 'GET', url: `${httpBase}/api/stall`, timeoutMs: 300 })).rejects.toThrow(/timeout/)
+    await t.close()
+  })
+
+  it('a body that stops after the headers ends in the same time-out: it bounds the whole request', async () => {
+    const t = createHttpTransport({ allowLoopbackHttp: true, log: () => {} })
+    await expect(t.request({ method: 'GET', url: `${httpBase}/api/half`, timeoutMs: 300 })).rejects.toThrow(/timeout/)
+    await t.close()
+  })
+
+  it('reads a body up to the size limit as text, and refuses a larger one, declared or not', async () => {
+    const t = createHttpTransport({ allowLoopbackHttp: true, log: () => {}, maxBodyBytes: 1024 * 1024 })
+    expect((await t.request({ method: 'GET', url: `${httpBase}/api/big?chunks=16` })).body.length).toBe(1024 * 1024)
+    await expect(t.request({ method: 'GET', url: `${httpBase}/api/big?chunks=17` })).rejects.toThrow(/larger than 1048576 bytes/)
+    await expect(t.request({ method: 'GET', url: `${httpBase}/api/declared` })).rejects.toThrow(/larger than/)
+    // the connection is still good for the next request, and a BOM is dropped as fetch does
+    expect((await t.request({ method: 'GET', url: `${httpBase}/api/bom` })).body).toBe('{"code":0}')
     await t.close()
   })
 

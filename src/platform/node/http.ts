@@ -102,6 +102,8 @@ export interface HttpTransportOptions {
   log?: (line: string) => void
   /** host name resolution; the system's by default (tests give their own) */
   lookup?: LookupFunction
+  /** largest answer body read into memory; 256 MiB by default */
+  maxBodyBytes?: number
 }
 
 export interface NodeHttpTransport extends HttpTransport {
@@ -110,6 +112,28 @@ export interface NodeHttpTransport extends HttpTransport {
 }
 
 const DEFAULT_TIMEOUT = 60_000
+// far above the largest list the service sends (a whole album's photos), far
+// below what would take the main process down
+const DEFAULT_MAX_BODY = 256 * 1024 * 1024
+
+/** The body as UTF-8 text (a BOM dropped, as fetch's text() does), refused past `limit` bytes. */
+async function readText(body: AsyncIterable<Buffer> & { destroy(): void }, limit: number, declared: unknown): Promise<string> {
+  const tooLarge = () => {
+    body.destroy()
+    const e = new Error(`answer larger than ${limit} bytes`)
+    ;(e as any).code = 'ERR_BODY_TOO_LARGE'
+    return e
+  }
+  if (typeof declared === 'string' && Number(declared) > limit) throw tooLarge()
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of body) {
+    size += chunk.length
+    if (size > limit) throw tooLarge()
+    chunks.push(chunk)
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks))
+}
 
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/^\[|\]$/g, '')
@@ -192,7 +216,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): NodeHtt
         body: method === 'POST' ? (req.body ?? '') : undefined,
         signal: ctl.signal,
       })
-      const body = await res.body.text()
+      const body = await readText(res.body, options.maxBodyBytes ?? DEFAULT_MAX_BODY, res.headers['content-length'])
       const setCookie = res.headers['set-cookie']
       if (jar && setCookie) jar.store(url, Array.isArray(setCookie) ? setCookie : [setCookie])
       log(`${where} ${res.statusCode}`)

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { openSettings } from './settings'
 
 let base: string
@@ -84,5 +85,35 @@ describe('persistent settings', () => {
     const code = `import { openSettings } from ${JSON.stringify(mod)}; const s = openSettings(${JSON.stringify(dataDir)}); s.set('user', '{"id":1}'); process.exit(0)`
     execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: join(__dirname, '../../..') })
     expect(openSettings(dataDir).get('user')).toBe('{"id":1}')
+  })
+
+  it('a second reader of the folder (as the worker thread) never sees a half-written file while main writes', async () => {
+    const s = openSettings(dataDir)
+    s.set('token', 't-0')
+    const mod = join(__dirname, 'settings.ts')
+    // opens the store over and over, as a worker starting at any moment would; an unreadable file would be moved aside
+    const code = `import { openSettings } from ${JSON.stringify(mod)}; import { existsSync, writeFileSync } from 'node:fs'
+      const dir = ${JSON.stringify(dataDir)}; let n = 0
+      writeFileSync(dir + '/reading', '')
+      while (!existsSync(dir + '/stop')) { if (!openSettings(dir).get('token')) { console.log('lost'); process.exit(1) } n++ }
+      console.log(n)`
+    const reader = new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: join(__dirname, '../../..') }, (e, out) =>
+        e ? reject(new Error(out)) : resolve(out),
+      ),
+    )
+    const big = 'x'.repeat(100_000)
+    const deadline = Date.now() + 30_000
+    // write until the reader runs, then a few hundred times alongside it
+    let after = 0
+    for (let i = 1; after < 300 && Date.now() < deadline; i++) {
+      s.set('token', `t-${i}`)
+      s.set('pad', big + i)
+      if (existsSync(join(dataDir, 'reading'))) after++
+      else await new Promise((r) => setTimeout(r, 1))
+    }
+    writeFileSync(join(dataDir, 'stop'), '')
+    expect(Number(await reader)).toBeGreaterThan(0)
+    expect(existsSync(join(dataDir, 'settings.json.bad'))).toBe(false)
   })
 })

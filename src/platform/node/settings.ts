@@ -3,7 +3,7 @@
 // file renamed over it, readable by the user only), so a change made right
 // before quitting survives. The secrets among the keys (`token`,
 // `uploadToken`, `user`) live only in this file; nothing here logs a value.
-import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { SettingsOp, SettingsStore } from '../types'
@@ -81,7 +81,14 @@ export function openSettings(dataDir: string): PersistentSettings {
     for (const [k, v] of values) Object.defineProperty(data, k, { value: v, enumerable: true, writable: true, configurable: true })
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
     try {
-      writeFileSync(tmp, JSON.stringify(data), { mode: 0o600, flag: 'wx' })
+      // on disk before the rename, so a system crash leaves the old file or the new one, never an empty one
+      const fd = openSync(tmp, 'wx', 0o600)
+      try {
+        writeFileSync(fd, JSON.stringify(data))
+        fsyncSync(fd)
+      } finally {
+        closeSync(fd)
+      }
       renameSync(tmp, file)
     } catch (e: any) {
       try {
