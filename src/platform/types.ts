@@ -103,9 +103,9 @@ export interface DocumentDb {
   insert(collection: string, doc: Doc | Doc[]): Promise<void>
   find(collection: string, query?: Doc): Promise<Doc[]>
   findOne(collection: string, query: Doc): Promise<Doc | null>
-  /** sets the given top-level fields on every matching document, atomically; resolves with the count changed */
+  /** sets the given top-level fields on the first matching document (every one with multi), atomically; upsert inserts query + set when none matches; resolves with the count changed */
   update(collection: string, query: Doc, set: Doc, options?: { multi?: boolean; upsert?: boolean }): Promise<number>
-  /** removes matching documents (all of the collection with an empty query); resolves with the count */
+  /** removes the first matching document (every one with multi; all of the collection with an empty query); resolves with the count */
   remove(collection: string, query?: Doc, options?: { multi?: boolean }): Promise<number>
   count(collection: string, query?: Doc): Promise<number>
 }

@@ -57,7 +57,7 @@ let services: NodeServices | null = null
 let platform: Platform | null = null
 let openError: unknown = null
 try {
-  services = openNodeServices(data.config)
+  services = openNodeServices(data.config, { readOnlySettings: true })
   platform = createNodePlatform(services, { signal: session.signal })
 } catch (e) {
   openError = e

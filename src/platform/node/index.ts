@@ -43,9 +43,10 @@ export function openDocumentStore(dataDir: string): { db: Platform['db']; kv: Pl
   return { db: createDocumentDb(sqlite), kv: createKeyValueStore(sqlite), sqlite, close: () => sqlite.close() }
 }
 
-export function openNodeServices(config: ClientConfig): NodeServices {
+/** readOnlySettings: for a thread beside main, which owns the settings file */
+export function openNodeServices(config: ClientConfig, options: { readOnlySettings?: boolean } = {}): NodeServices {
   const store = openDocumentStore(config.dataDir)
-  const settings = openSettings(config.dataDir)
+  const settings = openSettings(config.dataDir, { readOnly: options.readOnlySettings })
   const hosts = [hostOf(config.base), hostOf(config.baseDomain)].filter((h): h is string => !!h)
   const http = createHttpTransport({
     extraCaPem: config.extraCaPem,

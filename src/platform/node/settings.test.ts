@@ -80,6 +80,22 @@ describe('persistent settings', () => {
     expect(openSettings(dataDir).get('uuid')).toBe('m')
   })
 
+  it('a read-only reader (the worker thread) sees the store, never writes it, and leaves a bad file to main', () => {
+    const main = openSettings(dataDir)
+    main.set('rootPath', '/r')
+    main.set('token', 't')
+    const reader = openSettings(dataDir, { readOnly: true })
+    expect(reader.get('rootPath')).toBe('/r')
+    reader.set('rootPath', '/elsewhere')
+    reader.clear()
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toEqual({ rootPath: '/r', token: 't' })
+
+    writeFileSync(join(dataDir, 'settings.json'), '{not json')
+    expect(openSettings(dataDir, { readOnly: true }).all()).toEqual({})
+    expect(existsSync(join(dataDir, 'settings.json.bad'))).toBe(false)
+    expect(readFileSync(join(dataDir, 'settings.json'), 'utf8')).toBe('{not json')
+  })
+
   it('a write right before the process exits survives', () => {
     const mod = join(__dirname, 'settings.ts')
     const code = `import { openSettings } from ${JSON.stringify(mod)}; const s = openSettings(${JSON.stringify(dataDir)}); s.set('user', '{"id":1}'); process.exit(0)`

@@ -25,7 +25,7 @@ export interface PersistentSettings extends SettingsStore {
 
 const FILE = 'settings.json'
 
-function load(file: string): Map<string, string> {
+function load(file: string, quarantine: boolean): Map<string, string> {
   const map = new Map<string, string>()
   let text: string
   try {
@@ -44,6 +44,7 @@ function load(file: string): Map<string, string> {
     // fall through
   }
   // unreadable content: keep it aside for the user and start empty
+  if (!quarantine) return map
   try {
     renameSync(file, `${file}.bad`)
   } catch {
@@ -63,7 +64,13 @@ function checkOp(op: unknown): SettingsOp {
   throw new Error('invalid settings change')
 }
 
-export function openSettings(dataDir: string): PersistentSettings {
+/**
+ * readOnly: a second reader of main's store (the upload worker's thread). It sees
+ * the store as it was when opened, keeps its own changes in memory and never
+ * writes the file, which belongs to main.
+ */
+export function openSettings(dataDir: string, options: { readOnly?: boolean } = {}): PersistentSettings {
+  const readOnly = !!options.readOnly
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   if (process.platform !== 'win32') {
     try {
@@ -73,10 +80,11 @@ export function openSettings(dataDir: string): PersistentSettings {
     }
   }
   const file = join(dataDir, FILE)
-  const values = load(file)
+  const values = load(file, !readOnly)
   const listeners = new Set<SettingsListener>()
 
   const persist = () => {
+    if (readOnly) return
     const data: Record<string, string> = {}
     for (const [k, v] of values) Object.defineProperty(data, k, { value: v, enumerable: true, writable: true, configurable: true })
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
