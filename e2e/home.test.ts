@@ -182,3 +182,18 @@ describe('a failed retouch-code query', () => {
     await waitFor(() => JSON.stringify(client.settings().all()) === JSON.stringify({ uuid }), 'only uuid left')
   })
 })
+
+describe('a restart', () => {
+  it('keeps the user signed in: the next start shows the album list again', async () => {
+    // a data folder of the test's own: the harness removes the ones it makes
+    const { home, client, standin: s } = await start({ uuid: 'restart-machine' })
+    await signIn(home, s)
+    const dataDir = client.dataDir
+    await client.close()
+    c = await launchClient({ standin: s, dataDir })
+    const again = await c.home()
+    await again.locator('.album-card').first().waitFor()
+    expect(again.url().endsWith('/login')).toBe(false)
+    expect(c.settings().get('token')).toBeTruthy()
+  })
+})

@@ -79,3 +79,23 @@ describe('application menu keys', () => {
     expect(c.windowList().home).toBeDefined()
   })
 })
+
+describe('application menu entries', () => {
+  it('编辑 → 复制 and 粘贴 act on the field that had the focus before the menu opened', async () => {
+    standin = await startStandin({ seed: 'small' })
+    c = await launchClient({ standin })
+    const home = await c.home()
+    const phone = home.locator('input[placeholder="请输入手机号码"]')
+    await phone.fill('13800138000')
+    await phone.selectText()
+    const choose = async (entry: string) => {
+      await home.locator('[data-menu="编辑"]').click()
+      await home.locator(`.menu-strip__popper [data-entry="${entry}"]`).click()
+    }
+    await choose('复制')
+    await phone.fill('')
+    await phone.focus()
+    await choose('粘贴')
+    await waitFor(async () => (await phone.inputValue()) === '13800138000', 'the pasted text')
+  })
+})

@@ -171,7 +171,8 @@ export class Service {
     return {
       status: 200,
       body: this.profile(user, token),
-      headers: { 'Set-Cookie': `${sessionCookie}=${token}; Path=/; HttpOnly; SameSite=Lax` },
+      // lasts like the sign-in itself, so a client that restarts stays signed in
+      headers: { 'Set-Cookie': `${sessionCookie}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000` },
     }
   }
 

@@ -4,6 +4,7 @@
 // developer tools, the virtual origin, real focus) goes through raw DevTools
 // protocol sessions here.
 
+import fs from 'node:fs'
 import path from 'node:path'
 import { EventEmitter } from 'node:events'
 import { X509Certificate, createHash } from 'node:crypto'
@@ -95,7 +96,9 @@ export class Shell extends EventEmitter {
 
     this.services = openNodeServices(this.opts.config)
     const root = isRoot()
-    this.ctx = await chromium.launchPersistentContext(path.join(this.opts.config.dataDir, 'profile'), {
+    const profileDir = path.join(this.opts.config.dataDir, 'profile')
+    prepareProfile(profileDir)
+    this.ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.opts.executablePath,
       headless: this.opts.headless,
       chromiumSandbox: !root,
@@ -107,6 +110,8 @@ export class Shell extends EventEmitter {
         // the home window starts tiny and gets its size when its page is ready
         '--window-size=1,1',
         '--disable-features=Translate',
+        // the browser's own bubbles and messages (full screen, permissions) in the client's language
+        '--lang=zh-CN',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
@@ -140,12 +145,12 @@ export class Shell extends EventEmitter {
     await serveOrigin(this.bs, this.opts.pagesDir, !!this.opts.config.allowLoopbackHttp, {
       onRefusedDocument: (url, frameId) => this.onRefusedDocument(url, frameId),
     })
-    if (this.opts.standinInUse) {
-      // one call: each grant replaces the origin's earlier grants
-      await this.bs
-        .send('Browser.grantPermissions' as any, { origin: ORIGIN, permissions: ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'] } as any)
-        .catch((e: Error) => this.log(`loopback permission not granted: ${e.message}`))
-    }
+    // one call: each grant replaces the origin's earlier grants. The menu's 粘贴
+    // reads the clipboard for our own pages; loopback photos only with the stand-in.
+    const permissions = ['clipboardReadWrite', 'clipboardSanitizedWrite', ...(this.opts.standinInUse ? ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'] : [])]
+    await this.bs
+      .send('Browser.grantPermissions' as any, { origin: ORIGIN, permissions } as any)
+      .catch((e: Error) => this.log(`permissions not granted: ${e.message}`))
     if (!initial) {
       await this.enqueue(() => this.createWindow())
     } else {
@@ -575,4 +580,31 @@ export function standinTrustArgs(certPem: string | undefined): string[] {
   if (!certPem) return []
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' })
   return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`]
+}
+
+/**
+ * The profile's own preferences, set before the browser reads them: its password
+ * manager stays off (the sign-in page has a password box, and a saved password
+ * would sit in the profile), and it offers no translation.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences')
+  let prefs: any = {}
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) ?? {}
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  if (typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {}
+  prefs.credentials_enable_service = false
+  prefs.credentials_enable_autosignin = false
+  prefs.profile = { ...(prefs.profile ?? {}), password_manager_enabled: false }
+  prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false }
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 })
+  } catch (e: any) {
+    console.error(`profile preferences not written: ${e?.message ?? e}`)
+  }
 }

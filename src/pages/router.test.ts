@@ -29,11 +29,13 @@ describe('window routing', () => {
   it.each([
     ['/index.html', { id: '1001', name: '婚礼 & 写真 #1', code: 'AB12' }],
     ['/', { id: 'a&b', name: '100%纯', code: 'x=y' }],
+    ['/', { id: '1002', name: ' 企业年会<2025> 精选? ', code: 'HR5UDE' }],
+    ['/index.html', { id: '7', name: 'a+b ?x=1&y', code: 'C?D' }],
   ])('an album query on %s shows the album page with its decoded values', async (path, values) => {
     const { router, wrapper } = await open(path + buildAlbumWindowQuery(values))
     expect(router.currentRoute.value.name).toBe('album')
     const album = wrapper.findComponent({ name: 'AlbumPage' })
     expect(album.props()).toEqual({ album_id: values.id, album_name: values.name, code: values.code })
-    expect(wrapper.text()).toContain(values.name)
+    expect(wrapper.text()).toContain(values.name.trim())
   })
 })

@@ -2,14 +2,20 @@
 // carries the album query (id, name, code) and shows the album page; the home
 // window's has none and shows the home page, which moves to "/login" itself.
 import { createRouter, createWebHistory, type RouteLocationNormalized, type RouterHistory } from 'vue-router'
-import { readAlbumWindowQuery } from '../shared/albumQuery'
 import LandingPage from './home/LandingPage.vue'
 import LoginPage from './login/LoginPage.vue'
 import AlbumPage from './album/AlbumPage.vue'
 
 /** The album page's route values: album_id, album_name (decoded) and code. */
+// Read from the parsed query: the router writes its full path back with some
+// characters bare (a "?" inside a name), which a text reading would misplace.
 export function albumRouteValues(route: RouteLocationNormalized) {
-  return readAlbumWindowQuery(route.fullPath)
+  const one = (key: string) => {
+    const v = route.query[key]
+    const first = Array.isArray(v) ? v[0] : v
+    return typeof first === 'string' ? first : ''
+  }
+  return { album_id: one('id'), album_name: one('name'), code: one('code') }
 }
 
 const carriesAlbum = (route: RouteLocationNormalized) => albumRouteValues(route).album_id !== ''

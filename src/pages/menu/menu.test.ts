@@ -4,7 +4,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { setPageContext } from '../context'
 import MenuStrip from './MenuStrip.vue'
-import { actionForKey, buildMenu } from './menu'
+import { actionForKey, buildMenu, displayAccelerator } from './menu'
 
 const key = (k: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>> = {}, code?: string) => ({
   key: k,
@@ -27,6 +27,15 @@ describe('menu per system', () => {
       [['最小化', 'CmdOrCtrl+M'], ['最大化', ''], ['关闭', 'CmdOrCtrl+W']],
       [['关于', '']],
     ])
+  })
+
+  it.each([
+    ['CmdOrCtrl+Q', 'win32', 'Ctrl+Q'],
+    ['CmdOrCtrl+Q', 'darwin', 'Cmd+Q'],
+    ['Ctrl+Command+F', 'darwin', 'Ctrl+Cmd+F'],
+    ['F11', 'linux', 'F11'],
+  ])('%s on %s reads %s', (acc, os, shown) => {
+    expect(displayAccelerator(acc, os)).toBe(shown)
   })
 
   it.each([

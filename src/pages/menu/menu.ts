@@ -124,6 +124,20 @@ export function matchesAccelerator(e: KeyLike, accelerator: string, platform: st
   return !!e.code && (e.code.toUpperCase() === `KEY${key}` || e.code.toUpperCase() === key)
 }
 
+/** An accelerator as a user reads it: "CmdOrCtrl+Q" is "Ctrl+Q", or "Cmd+Q" on macOS. */
+export function displayAccelerator(accelerator: string, platform: string): string {
+  const mac = platform === 'darwin'
+  return accelerator
+    .split('+')
+    .map((p) => {
+      const k = p.toLowerCase()
+      if (k === 'cmdorctrl' || k === 'commandorcontrol') return mac ? 'Cmd' : 'Ctrl'
+      if (k === 'command') return 'Cmd'
+      return p
+    })
+    .join('+')
+}
+
 /** The action of a key event in this window, or null. Copy and paste stay the browser's own. */
 export function actionForKey(e: KeyLike, platform: string, menu: MenuGroup[] = buildMenu(platform)): MenuAction | null {
   if (matchesAccelerator(e, devToolsAccelerator, platform)) return 'devtools'

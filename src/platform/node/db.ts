@@ -3,7 +3,7 @@
 // paths and values are always bound parameters, never SQL text, so a
 // collection named after an album id (or anything else) stays data.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, chmodSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Doc, DocumentDb } from '../types'
 
@@ -16,7 +16,14 @@ const INDEXED = new Set(['id', 'name', 'key', 'album_id'])
 /** Opens (and creates) `<dataDir>/tavro.db` with the settings every connection needs. */
 export function openSqlite(dataDir: string): SqliteDb {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const db = new Database(join(dataDir, 'tavro.db'))
+  const file = join(dataDir, 'tavro.db')
+  const db = new Database(file)
+  // user-only like the rest of the data folder (the journal files take the same mode)
+  if (process.platform !== 'win32') {
+    try {
+      chmodSync(file, 0o600)
+    } catch {}
+  }
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')

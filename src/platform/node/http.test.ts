@@ -3,6 +3,9 @@ import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import forge from 'node-forge'
 import { createCookieJar, createHttpTransport } from './http'
 
@@ -228,5 +231,19 @@ describe('cookie jar', () => {
     jar.store(new URL('https://svc.test/api/sm/login'), ['d=; Max-Age=0'], now)
     expect(jar.header(new URL('https://svc.test/api/sm/x'), now)).toBe('a=1; c=3')
     expect(jar.header(new URL('https://svc.test/api/sm/x'), now + 11_000)).toBe('c=3')
+  })
+
+  it('keeps lasting cookies in a user-only file across runs; session cookies and other hosts stay out', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tavro-jar-')), 'cookies.json')
+    const first = createCookieJar(['svc.test'], { file })
+    first.store(new URL('https://svc.test/api/sm/signIn'), ['sid=abc; Path=/; Max-Age=3600', 'tmp=1; Path=/'])
+    first.store(new URL('https://evil.test/'), ['e=5; Path=/; Max-Age=3600'])
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const again = createCookieJar(['svc.test'], { file })
+    expect(again.header(new URL('https://svc.test/api/sm/getUserInfo'))).toBe('sid=abc')
+    expect(createCookieJar(['other.test'], { file }).header(new URL('https://svc.test/api/x'))).toBeUndefined()
+    // signing out ends it for the next run too
+    again.store(new URL('https://svc.test/api/sm/logout'), ['sid=; Path=/; Max-Age=0'])
+    expect(createCookieJar(['svc.test'], { file }).header(new URL('https://svc.test/api/x'))).toBeUndefined()
   })
 })

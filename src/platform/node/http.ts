@@ -6,6 +6,7 @@
 // credentials for the service's host. Logs carry method and path only.
 import { Agent, request as undiciRequest } from 'undici'
 import { rootCertificates } from 'node:tls'
+import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { LookupFunction } from 'node:net'
 import type { HttpRequest, HttpResponse, HttpTransport } from '../types'
 
@@ -41,12 +42,21 @@ function pathMatches(reqPath: string, cookiePath: string): boolean {
  * Domain widening). Path, Max-Age, Expires and Secure are respected simply.
  * With `hosts`, answers of other hosts leave the jar untouched.
  */
-export function createCookieJar(hosts?: string[]): CookieJar {
+/**
+ * file: where cookies with an expiry are kept between runs (a user-only file, as
+ * a browser keeps them), so a sign-in survives a restart; session cookies stay
+ * in memory only.
+ */
+export function createCookieJar(hosts?: string[], options: { file?: string } = {}): CookieJar {
   const allowed = hosts ? new Set(hosts.map((h) => h.toLowerCase())) : null
-  const byHost = new Map<string, Cookie[]>()
+  const byHost = loadCookies(options.file, allowed)
+  const save = () => {
+    if (options.file) saveCookies(options.file, byHost)
+  }
 
   return {
     store(url, setCookie, now = Date.now()) {
+      if (setCookie.length === 0) return
       const host = url.hostname.toLowerCase()
       if (allowed && !allowed.has(host)) return
       let list = byHost.get(host) ?? []
@@ -78,6 +88,7 @@ export function createCookieJar(hosts?: string[]): CookieJar {
         if (expires === null || expires > now) list.push({ name, value, path, expires, secure })
       }
       byHost.set(host, list)
+      save()
     },
     header(url, now = Date.now()) {
       const host = url.hostname.toLowerCase()
@@ -89,6 +100,44 @@ export function createCookieJar(hosts?: string[]): CookieJar {
         .sort((a, b) => b.path.length - a.path.length)
       return send.length ? send.map((c) => `${c.name}=${c.value}`).join('; ') : undefined
     },
+  }
+}
+
+function loadCookies(file: string | undefined, allowed: Set<string> | null): Map<string, Cookie[]> {
+  const byHost = new Map<string, Cookie[]>()
+  if (!file) return byHost
+  try {
+    const data = JSON.parse(readFileSync(file, 'utf8'))
+    const now = Date.now()
+    for (const [host, list] of Object.entries(data ?? {})) {
+      if (allowed && !allowed.has(host) || !Array.isArray(list)) continue
+      const kept = list.filter(
+        (c: any): c is Cookie =>
+          c && typeof c.name === 'string' && typeof c.value === 'string' && typeof c.path === 'string' && typeof c.expires === 'number' && c.expires > now,
+      )
+      if (kept.length) byHost.set(host, kept.map((c) => ({ name: c.name, value: c.value, path: c.path, expires: c.expires, secure: !!c.secure })))
+    }
+  } catch {
+    // none kept yet, or unreadable: start without
+  }
+  return byHost
+}
+
+function saveCookies(file: string, byHost: Map<string, Cookie[]>): void {
+  const data: Record<string, Cookie[]> = {}
+  for (const [host, list] of byHost) {
+    const lasting = list.filter((c) => c.expires !== null)
+    if (lasting.length) data[host] = lasting
+  }
+  const tmp = `${file}.${process.pid}.tmp`
+  try {
+    writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 })
+    renameSync(tmp, file)
+  } catch (e: any) {
+    try {
+      unlinkSync(tmp)
+    } catch {}
+    console.error(`cookies: could not be saved (${e?.code ?? e?.message})`)
   }
 }
 

@@ -2,6 +2,8 @@
 // keeps once (one SQLite connection, one settings store, one cookie jar);
 // `createNodePlatform` is cheap and made once per page session, so that the
 // transfers and requests it starts end with that session.
+import { join } from 'node:path'
+import { setMaxListeners } from 'node:events'
 import type { Platform } from '../types'
 import type { ClientConfig } from './config'
 import { createDocumentDb, openSqlite, type SqliteDb } from './db'
@@ -51,7 +53,8 @@ export function openNodeServices(config: ClientConfig, options: { readOnlySettin
   const http = createHttpTransport({
     extraCaPem: config.extraCaPem,
     allowLoopbackHttp: config.allowLoopbackHttp,
-    cookieJar: createCookieJar(hosts),
+    // the worker thread keeps its own jar in memory: the file is main's
+    cookieJar: createCookieJar(hosts, { file: options.readOnlySettings ? undefined : join(config.dataDir, 'cookies.json') }),
   })
   let closed = false
   return {
@@ -70,6 +73,9 @@ export function openNodeServices(config: ClientConfig, options: { readOnlySettin
 }
 
 export function createNodePlatform(services: NodeServices, opts: { signal?: AbortSignal } = {}): Platform {
+  // every request and transfer of the page listens to its session's signal; dozens
+  // at once (a retouch code typed letter by letter) are normal, not a leak
+  if (opts.signal) setMaxListeners(10_000, opts.signal)
   const os = nodeOsFacts()
   const confine = confineToSyncTree(services.settings, os)
   const transfers = createTransferOps({ config: services.config, confine, signal: opts.signal })
