@@ -59,6 +59,8 @@ export interface FileSystem {
   showInFolder(path: string): Promise<void>
   /** opens a folder in the system's file browser */
   openFolder(path: string): Promise<void>
+  /** removes temporary download files that a crash left below the folder (never a running one's); resolves with the count */
+  sweepStaleTemp(path: string): Promise<number>
 }
 
 // ---------------------------------------------------------------- service HTTP

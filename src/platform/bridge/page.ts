@@ -207,6 +207,7 @@ async function connect(): Promise<BootResult> {
       trash: (ps) => call('fs.trash', ps),
       showInFolder: (p) => call('fs.showInFolder', p),
       openFolder: (p) => call('fs.openFolder', p),
+      sweepStaleTemp: (p) => call('fs.sweepStaleTemp', p),
     },
     http: { request: (req) => call('http.request', req) },
     db: {

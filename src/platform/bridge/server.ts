@@ -275,6 +275,7 @@ export class BridgeServer {
       },
       'fs.showInFolder': (s, a) => p(s).fs.showInFolder(str(a[0], 'path')),
       'fs.openFolder': (s, a) => p(s).fs.openFolder(str(a[0], 'path')),
+      'fs.sweepStaleTemp': (s, a) => p(s).fs.sweepStaleTemp(str(a[0], 'path')),
       // service HTTP
       'http.request': (s, a) => p(s).http.request(a[0]),
       // database and stores

@@ -77,10 +77,14 @@ async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
   }
 }
 
+
+// temporary files of transfers still running, of every page session of this
+// process: a sweep started by one page must not remove another page's file
+const temps = new Set<string>()
+
 export function createDownloader(deps: DownloaderDeps): Downloader {
   const { config, confine, signal } = deps
   const inflight = new Map<string, { listeners: Set<(p: DownloadProgress) => void>; promise: Promise<DownloadResult> }>()
-  const temps = new Set<string>()
   const agents = new Map<number, Agent>()
   const ca = config.extraCaPem ? [...rootCertificates, config.extraCaPem] : undefined
 

@@ -25,9 +25,7 @@ export interface TransferDeps {
 }
 
 export type TransferOps = Pick<Platform, 'download' | 'upload' | 'watch' | 'image'> & {
-  files: Pick<FileSystem, 'listTree' | 'copyFile' | 'remove' | 'trash' | 'showInFolder' | 'openFolder'>
-  /** removes our stale temporary download files below dir (not those of running transfers); resolves with the count */
-  sweepStaleTemp(dir: string): Promise<number>
+  files: Pick<FileSystem, 'listTree' | 'copyFile' | 'remove' | 'trash' | 'showInFolder' | 'openFolder' | 'sweepStaleTemp'>
 }
 
 export function createTransferOps(deps: TransferDeps): TransferOps {
@@ -50,8 +48,10 @@ export function createTransferOps(deps: TransferDeps): TransferOps {
       return watchTree(root, onRemoved, { intervalMs: options?.intervalMs, signal })
     },
     image: createImageServices(pool, handles),
-    files: createFiles({ confine, runner: deps.runner }),
-    sweepStaleTemp: async (dir) => sweepStaleTemp(confine(dir), downloader.activeTemps()),
+    files: {
+      ...createFiles({ confine, runner: deps.runner }),
+      sweepStaleTemp: async (dir) => sweepStaleTemp(confine(dir), downloader.activeTemps()),
+    },
   }
 }
 
