@@ -106,17 +106,17 @@ async function startChild(script: string, args: string[]): Promise<{ info: any; 
 type SetSpec = { set: string; count: number; size: number }
 
 /** the stand-in's photo host, seeded with the sets */
-async function standinSource(specs: SetSpec[]): Promise<PhotoSource> {
-  const { info, stop } = await startChild('standinHost.ts', [JSON.stringify(specs)])
+async function standinSource(photoSets: SetSpec[]): Promise<PhotoSource> {
+  const { info, stop } = await startChild('standinHost.ts', [JSON.stringify(photoSets)])
   return { root: info.root, caPem: info.caPem, caPath: info.caPath, sets: info.sets, stop }
 }
 
 /** a plain static host over http, from files made here */
-async function ownSource(specs: SetSpec[], dir: string): Promise<PhotoSource> {
+async function ownSource(photoSets: SetSpec[], dir: string): Promise<PhotoSource> {
   const sets: Record<string, Photo[]> = {}
   const { info, stop } = await startChild('photoHost.ts', [dir])
   const root = `http://127.0.0.1:${info.port}`
-  for (const { set, count, size } of specs) {
+  for (const { set, count, size } of photoSets) {
     const names = await makeSet(dir, set, count, size)
     sets[set] = names.map((name) => ({ name, rel: `${set}/${name}`, url: `${root}/${set}/${name}` }))
   }
@@ -245,8 +245,8 @@ async function main() {
   const big: SetSpec = { set: 'big', count: quick ? 40 : 200, size: 5 * MB }
   const small: SetSpec = { set: 'small', count: quick ? 400 : 2000, size: 50_000 }
   const memCount = quick ? 6 : 12
-  const specs = [big, small, { set: 'mem5', count: memCount, size: 5 * MB }, { set: 'mem50', count: memCount, size: 50 * MB }]
-  const src = ownHost ? await ownSource(specs, join(root, 'host')) : await standinSource(specs)
+  const photoSets = [big, small, { set: 'mem5', count: memCount, size: 5 * MB }, { set: 'mem50', count: memCount, size: 50 * MB }]
+  const src = ownHost ? await ownSource(photoSets, join(root, 'host')) : await standinSource(photoSets)
   const ops = createTransferOps({ config: benchConfig(root, src.caPem), confine: confineTo(root) })
   try {
     const hostName = ownHost ? 'own static host, http' : "stand-in's photo host, https"

@@ -49,22 +49,22 @@ function exifDate(ms: number): string {
   return `${d.getFullYear()}:${p(d.getMonth() + 1)}:${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
-export async function makePicture(spec: PictureSpec): Promise<Buffer> {
-  let img = sharp(gradient(spec.width, spec.height, spec.seed), { raw: { width: spec.width, height: spec.height, channels: 3 } })
-  if (spec.format === 'png') return img.png({ compressionLevel: 6 }).toBuffer()
-  const when = spec.captureTime ?? Date.now()
+export async function makePicture(picture: PictureSpec): Promise<Buffer> {
+  let img = sharp(gradient(picture.width, picture.height, picture.seed), { raw: { width: picture.width, height: picture.height, channels: 3 } })
+  if (picture.format === 'png') return img.png({ compressionLevel: 6 }).toBuffer()
+  const when = picture.captureTime ?? Date.now()
   img = img.withExif({
-    IFD0: { Make: 'Tavro', Model: spec.camera ?? 'Stand-in Camera X1', Software: 'tavro-standin' },
+    IFD0: { Make: 'Tavro', Model: picture.camera ?? 'Stand-in Camera X1', Software: 'tavro-standin' },
     IFD2: {
       DateTimeOriginal: exifDate(when),
       SubSecTimeOriginal: String(when % 1000).padStart(3, '0'),
-      ISOSpeedRatings: String(100 * (1 + (spec.seed % 8))),
-      FNumber: `${20 + (spec.seed % 40)}/10`,
-      ExposureTime: `1/${60 * (1 + (spec.seed % 4))}`,
-      FocalLength: `${24 + (spec.seed % 60)}/1`,
+      ISOSpeedRatings: String(100 * (1 + (picture.seed % 8))),
+      FNumber: `${20 + (picture.seed % 40)}/10`,
+      ExposureTime: `1/${60 * (1 + (picture.seed % 4))}`,
+      FocalLength: `${24 + (picture.seed % 60)}/1`,
     },
   })
-  if (spec.orientation && spec.orientation !== 1) img = img.withMetadata({ orientation: spec.orientation })
+  if (picture.orientation && picture.orientation !== 1) img = img.withMetadata({ orientation: picture.orientation })
   return img.jpeg({ quality: 78 }).toBuffer()
 }
 
