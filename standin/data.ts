@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import { makePicture, makeRawLike, orientationNames, padJpeg, pictureSize, qiniuEtag, rendition } from './images'
+import { makePicture, makeRawLike, orientationNames, padJpeg, pictureSize, rendition } from './images'
+import { etagOfBuffer } from '../src/platform/node/etag'
 import type { DemoAccount, StandinAlbum, StandinData, StandinPhoto } from './types'
 
 export interface UserRecord {
@@ -211,7 +212,7 @@ export class Store implements StandinData {
       album_id: albumId,
       file_name: p.file_name,
       file_size: bytes.length,
-      object_hash: p.object_hash ?? qiniuEtag(bytes),
+      object_hash: p.object_hash ?? etagOfBuffer(bytes),
       object_key: p.object_key,
       width: p.width ?? size.width,
       height: p.height ?? size.height,
@@ -424,7 +425,7 @@ async function seedAlbums(store: Store, kind: 'demo' | 'small') {
           : await makePicture({ width: w, height: h, seed: s, format: isPng ? 'png' : 'jpeg', orientation, captureTime: photo.record_time })
         await writeFile(photo.path, bytes)
         photo.file_size = bytes.length
-        photo.object_hash = qiniuEtag(bytes)
+        photo.object_hash = etagOfBuffer(bytes)
         await writeFile(store.renditionPath(id, 't'), await rendition(bytes, 320))
         await writeFile(store.renditionPath(id, '1024'), await rendition(bytes, 1024))
         if (retouched) {
@@ -436,7 +437,7 @@ async function seedAlbums(store: Store, kind: 'demo' | 'small') {
             album_ossobject_id: rid,
             file_name,
             file_size: rbytes.length,
-            object_hash: qiniuEtag(rbytes),
+            object_hash: etagOfBuffer(rbytes),
             object_key: `H_${upload_time + 86400_000}_${s}_PC_TOLVAN`,
             upload_time: upload_time + 86400_000,
             path: rpath,

@@ -1,6 +1,5 @@
 // Picture making for the stand-in: demo originals with EXIF, thumbnails and
-// 1024-px renditions, and the Qiniu ETag of stored files.
-import { createHash } from 'node:crypto'
+// 1024-px renditions.
 import sharp from 'sharp'
 
 export const orientationNames: Record<number, string> = {
@@ -127,15 +126,3 @@ export async function pictureSize(source: Buffer | string): Promise<{ width: num
   }
 }
 
-/** Qiniu's published ETag of a byte string (blocks of 4 MiB). */
-export function qiniuEtag(bytes: Buffer): string {
-  const block = 4 * 1024 * 1024
-  if (bytes.length <= block) {
-    const d = createHash('sha1').update(bytes).digest()
-    return Buffer.concat([Buffer.from([0x16]), d]).toString('base64').replace(/\+/g, '-').replace(/\//g, '_')
-  }
-  const digests: Buffer[] = []
-  for (let i = 0; i < bytes.length; i += block) digests.push(createHash('sha1').update(bytes.subarray(i, i + block)).digest())
-  const d = createHash('sha1').update(Buffer.concat(digests)).digest()
-  return Buffer.concat([Buffer.from([0x96]), d]).toString('base64').replace(/\+/g, '-').replace(/\//g, '_')
-}

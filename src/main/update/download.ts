@@ -3,8 +3,8 @@
 // progress after each completed write, and a body that must be as long as
 // its Content-Length.
 import { open, type FileHandle } from 'node:fs/promises'
-import { rootCertificates } from 'node:tls'
 import { Agent, request } from 'undici'
+import { trustedCas } from '../../platform/node/http'
 
 /** reports come only after more than this many bytes since the last one */
 export const progressStepBytes = 2_097_152
@@ -64,7 +64,7 @@ export async function fetchInstaller(url: string, file: string, opts: FetchOptio
   if (bad) throw new Error(bad)
   const idle = opts.idleTimeoutMs && opts.idleTimeoutMs > 0 ? opts.idleTimeoutMs : defaultIdleTimeoutMs
   const agent = new Agent({
-    connect: { ca: opts.extraCaPem ? [...rootCertificates, opts.extraCaPem] : undefined, rejectUnauthorized: true, timeout: idle },
+    connect: { ca: trustedCas(opts.extraCaPem), rejectUnauthorized: true, timeout: idle },
     headersTimeout: idle,
     bodyTimeout: idle,
   })

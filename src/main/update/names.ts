@@ -1,8 +1,8 @@
 // Names that come from the service's version record and end up in paths: the
 // installer's file name (from its address) and the version text (part of the
 // disk image's volume folder on macOS).
+import { windowsReserved } from '../../platform/node/transfers/names'
 
-const windowsReserved = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i
 /** characters no plain file name keeps on any of our systems (Windows is the strictest; "," and ";" split explorer's command line) */
 // eslint-disable-next-line no-control-regex
 const unsafeChars = /[\u0000-\u001f\u007f/\\:*?"<>|,;%]/g

@@ -184,6 +184,11 @@ async function readText(body: AsyncIterable<Buffer> & { destroy(): void }, limit
   return new TextDecoder().decode(Buffer.concat(chunks))
 }
 
+/** The system's roots plus the configured extra CA (the stand-in's); undefined: the system's alone. */
+export function trustedCas(extraCaPem?: string): string[] | undefined {
+  return extraCaPem ? [...rootCertificates, extraCaPem] : undefined
+}
+
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase().replace(/^\[|\]$/g, '')
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
@@ -217,7 +222,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): NodeHtt
   const log = options.log ?? ((line: string) => console.log(line))
   const jar = options.cookieJar
   const connect: Record<string, unknown> = {}
-  if (options.extraCaPem) connect.ca = [...rootCertificates, options.extraCaPem]
+  if (options.extraCaPem) connect.ca = trustedCas(options.extraCaPem)
   if (options.lookup) connect.lookup = options.lookup
   const agent = new Agent({ connect })
 

@@ -8,11 +8,11 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
-import { rootCertificates } from 'node:tls'
 import { Agent, request } from 'undici'
 import type { DownloadProgress, DownloadRequest, DownloadResult } from '../../types'
 import type { ClientConfig } from '../config'
 import { badNameReason, tempPrefix, tempSuffix } from './names'
+import { isLoopbackHost, trustedCas } from '../http'
 
 export const defaultIdleTimeoutMs = 60_000
 /** progress callbacks come at most this often (plus the final one) */
@@ -37,11 +37,6 @@ export interface Downloader {
   /** temporary files of transfers still running (the sweep leaves them alone) */
   activeTemps(): ReadonlySet<string>
   close(): Promise<void>
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase()
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
 }
 
 /** Why the address may not be fetched; null when it may. */
@@ -86,7 +81,7 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   const { config, confine, signal } = deps
   const inflight = new Map<string, { listeners: Set<(p: DownloadProgress) => void>; promise: Promise<DownloadResult> }>()
   const agents = new Map<number, Agent>()
-  const ca = config.extraCaPem ? [...rootCertificates, config.extraCaPem] : undefined
+  const ca = trustedCas(config.extraCaPem)
 
   function agentFor(idleMs: number): Agent {
     let agent = agents.get(idleMs)

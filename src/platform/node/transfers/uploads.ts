@@ -5,13 +5,13 @@
 import { readFile } from 'node:fs/promises'
 import { Agent as HttpsAgent } from 'node:https'
 import { createRequire } from 'node:module'
-import { rootCertificates } from 'node:tls'
 import OSS from 'ali-oss'
 import { imagex } from '@volcengine/openapi'
 import qiniu from 'qiniu'
 import type { ImageXUploadRequest, OssUploadRequest, QiniuUploadRequest, UploadOutcome } from '../../types'
 import type { ClientConfig } from '../config'
 import { plainError } from './scrub'
+import { trustedCas } from '../http'
 
 export interface UploadDeps {
   config: ClientConfig
@@ -25,7 +25,7 @@ const agents = new Map<string, HttpsAgent>()
 function agentWithExtraCa(pem: string): HttpsAgent {
   let agent = agents.get(pem)
   if (!agent) {
-    agent = new HttpsAgent({ ca: [...rootCertificates, pem], keepAlive: true })
+    agent = new HttpsAgent({ ca: trustedCas(pem), keepAlive: true })
     agents.set(pem, agent)
   }
   return agent
