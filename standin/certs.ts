@@ -3,9 +3,10 @@
 // that trusts the CA file keeps trusting the stand-in across restarts.
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import forge from 'node-forge'
+import { writeAtomic } from './data'
 
 export interface StandinCerts {
   caPem: string
@@ -80,12 +81,6 @@ function makeCerts(): { caPem: string; certPem: string; keyPem: string } {
   return { caPem: forge.pki.certificateToPem(caCert), certPem: forge.pki.certificateToPem(cert), keyPem: leaf.keyPem }
 }
 
-async function writeAtomic(path: string, text: string, mode = 0o644) {
-  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`
-  await writeFile(tmp, text, { mode })
-  await rename(tmp, path)
-}
-
 /** Loads the certificates of a data folder, making them on first use. */
 export async function loadOrMakeCerts(dataDir: string): Promise<StandinCerts> {
   const dir = join(dataDir, 'tls')
@@ -101,8 +96,8 @@ export async function loadOrMakeCerts(dataDir: string): Promise<StandinCerts> {
   await mkdir(dir, { recursive: true })
   const made = makeCerts()
   // the server key last: its presence marks a complete set
-  await writeAtomic(caPath, made.caPem)
-  await writeAtomic(certPath, made.certPem)
-  await writeAtomic(keyPath, made.keyPem, 0o600)
+  await writeAtomic(caPath, made.caPem, { mode: 0o644 })
+  await writeAtomic(certPath, made.certPem, { mode: 0o644 })
+  await writeAtomic(keyPath, made.keyPem, { mode: 0o600 })
   return { caPem: made.caPem, caPath, certPem: made.certPem, keyPem: made.keyPem }
 }

@@ -62,9 +62,10 @@ export function md5hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex')
 }
 
-async function writeAtomic(path: string, data: string | Buffer) {
+/** Writes through a temporary file beside the target, so a reader never sees half a file. */
+export async function writeAtomic(path: string, data: string | Buffer, options?: { mode: number }) {
   const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`
-  await writeFile(tmp, data)
+  await writeFile(tmp, data, options)
   await rename(tmp, path)
 }
 

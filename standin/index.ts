@@ -3,9 +3,8 @@
 // control API under "/__control", and the three object stores.
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm, stat } from 'node:fs/promises'
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadOrMakeCerts } from './certs'
@@ -13,6 +12,7 @@ import { demoAccount, Store } from './data'
 import { FaultList, sendReply, type Body } from './faults'
 import { placeholder } from './images'
 import { refuse, Service, sessionCookie, type Reply } from './service'
+import { closeServer, listen } from './stores/common'
 import { startStores } from './stores/index'
 import type { StoreCredentials } from './stores/types'
 import type { FaultKind, Standin, StandinOptions, StartStandin } from './types'
@@ -20,23 +20,6 @@ import type { FaultKind, Standin, StandinOptions, StartStandin } from './types'
 export type * from './types'
 
 const maxJsonBytes = 8 * 1024 * 1024
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject)
-      resolve((server.address() as AddressInfo).port)
-    })
-  })
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve())
-    server.closeAllConnections()
-  })
-}
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve) => {
@@ -301,7 +284,7 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
     httpsPort = await listen(httpsServer, options.ports?.https ?? 0)
     httpPort = await listen(httpServer, options.ports?.http ?? 0)
   } catch (e) {
-    await Promise.all([httpsServer, httpServer].filter((s) => s.listening).map(close))
+    await Promise.all([httpsServer, httpServer].filter((s) => s.listening).map(closeServer))
     await started.stop()
     throw e
   }
@@ -328,7 +311,7 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
       notice = n
     },
     stop: async () => {
-      await Promise.all([close(httpsServer), close(httpServer), started.stop()])
+      await Promise.all([closeServer(httpsServer), closeServer(httpServer), started.stop()])
       await store.saveNow()
       if (ownsDir) await rm(dataDir, { recursive: true, force: true })
     },

@@ -4,10 +4,9 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { Shell } from './shell'
+import { Shell, displayProblem } from './shell'
 import { chooseService, ensureDataDir, readFileConfig, type Env } from './config'
 import { findBrowser, noBrowserMessage } from './browser'
-import { displayProblem } from './shell'
 import type { Standin } from '../../standin/types'
 import type { InstanceLock } from './singleInstance'
 
@@ -40,12 +39,14 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
   const headless = env.TAVRO_HEADLESS === '1'
   const display = displayProblem(env, headless)
   if (display) throw new StartError(display, 1)
-  const search = findBrowser(env, readFileConfig(dataDir).browser)
+  // config.json is read once: the browser and the service both come from it
+  const fileConfig = readFileConfig(dataDir)
+  const search = findBrowser(env, fileConfig.browser)
   if (!search.found) throw new StartError(noBrowserMessage(search), 1)
   const pagesDir = opts.pagesDir ?? defaultPagesDir
   if (!fs.existsSync(path.join(pagesDir, 'index.html'))) throw new StartError(`the pages are not built (${pagesDir}); run: npx vite build`, 1)
 
-  const service = await chooseService(dataDir, env, opts.standin)
+  const service = await chooseService(dataDir, env, opts.standin, fileConfig)
   const shell = new Shell({
     config: service.config,
     executablePath: search.found,

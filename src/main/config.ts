@@ -103,9 +103,8 @@ export interface ServiceChoice {
  * the stand-in service is started in-process (demo mode). A given stand-in
  * (tests) wins over both.
  */
-export async function chooseService(dataDir: string, env: Env, given?: Standin): Promise<ServiceChoice> {
+export async function chooseService(dataDir: string, env: Env, given?: Standin, file: FileConfig = readFileConfig(dataDir)): Promise<ServiceChoice> {
   if (given) return { config: configForStandin(dataDir, given), standin: given, ownsStandin: false }
-  const file = readFileConfig(dataDir)
   const base = env.TAVRO_BASE || file.base
   const baseDomain = env.TAVRO_BASEDOMAIN || file.baseDomain
   if (base || baseDomain) {

@@ -133,7 +133,6 @@ export class Shell extends EventEmitter {
     this.ctx.on('close', () => void this.quit(0))
 
     this.bridge = new BridgeServer(this.ctx, this.services, this.host(), {
-      config: this.opts.config,
       createPlatform: (signal) => createNodePlatform(this.services, { signal }),
       startWorker: async () => {
         const { startUploadWorker } = await import('../worker/host')

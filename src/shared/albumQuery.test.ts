@@ -23,6 +23,11 @@ describe('album window query', () => {
     )
   })
 
+  it('keeps a name with a lone surrogate (U+FFFD in its place) and a whole emoji', () => {
+    const q = buildAlbumWindowQuery({ id: '3', name: 'a\uD800b😺', code: 'C' })
+    expect(readAlbumWindowQuery(q).album_name).toBe('a\uFFFDb😺')
+  })
+
   it('reads an address without a query as no album', () => {
     expect(readAlbumWindowQuery('https://app.invalid/index.html')).toEqual({ album_id: '', album_name: '', code: '' })
   })

@@ -7,11 +7,18 @@ export interface AlbumWindowValues {
   code: string
 }
 
-/** Every value is percent-encoded, so an id or code holding "&", "#" or "=" cannot break the query. */
+/**
+ * Every value is percent-encoded, so an id or code holding "&", "#" or "=" cannot
+ * break the query. A lone surrogate (which would make the encoding throw) is
+ * replaced by U+FFFD first.
+ */
 export function buildAlbumWindowQuery({ id, name, code }: { id: string | number; name: string; code: string | number }): string {
-  const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
+  const enc = (v: unknown) => encodeURIComponent(wellFormed(v === undefined || v === null ? '' : String(v)))
   return '?id=' + enc(id) + '&name=' + enc(name) + '&code=' + enc(code)
 }
+
+// String.prototype.toWellFormed is in every runtime here (Node 20, Chromium) but not in the ES2023 typings
+const wellFormed = (s: string): string => (s as string & { toWellFormed(): string }).toWellFormed()
 
 /** The album values of an address (missing ones as ""); album_id "" means no album query. */
 export function readAlbumWindowQuery(address: string): AlbumWindowValues {

@@ -15,10 +15,11 @@ export function requestId(): string {
   return randomBytes(12).toString('hex').toUpperCase()
 }
 
-export function listen(server: Server): Promise<number> {
+/** Listens on loopback; port 0 (the default) takes a free one. Resolves with the port. */
+export function listen(server: Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject)
       resolve((server.address() as AddressInfo).port)
     })

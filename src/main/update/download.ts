@@ -57,9 +57,9 @@ async function writeAll(handle: FileHandle, buf: Buffer): Promise<void> {
 /**
  * Streams the address into `file` (created only once the answer is a 200).
  * Resolves with the byte count; rejects on any failure. The caller removes the
- * partial file; `created` tells it whether there is one.
+ * partial file (with the download's private folder).
  */
-export async function fetchInstaller(url: string, file: string, opts: FetchOptions, created: { value: boolean }): Promise<number> {
+export async function fetchInstaller(url: string, file: string, opts: FetchOptions): Promise<number> {
   const bad = badInstallerUrl(url)
   if (bad) throw new Error(bad)
   const idle = opts.idleTimeoutMs && opts.idleTimeoutMs > 0 ? opts.idleTimeoutMs : defaultIdleTimeoutMs
@@ -80,7 +80,6 @@ export async function fetchInstaller(url: string, file: string, opts: FetchOptio
     try {
       // "w" overwrites an older file of that name; the folder is private to this download
       handle = await open(file, 'w', 0o600)
-      created.value = true
     } catch (e) {
       res.body.destroy()
       throw new InstallerFileError(e)

@@ -39,11 +39,6 @@ export type UpdateOutcome = 'ignored' | 'failed' | 'downloaded' | 'installed'
 
 let running = false
 
-/** true while an update request is being handled */
-export function updateRunning(): boolean {
-  return running
-}
-
 function addressForLog(url: unknown): string {
   try {
     const u = new URL(String(url))
@@ -106,7 +101,6 @@ async function run(request: UpdateRequest, deps: UpdateDeps, log: (l: string) =>
 
   let dir: string | null = null
   let file = ''
-  const created = { value: false }
   const dropFiles = async () => {
     if (dir) await rm(dir, { recursive: true, force: true }).catch((e) => log(`update: could not remove ${dir} (${e.message})`))
     dir = null
@@ -120,7 +114,7 @@ async function run(request: UpdateRequest, deps: UpdateDeps, log: (l: string) =>
     }
     file = path.join(dir, installerFileName(versionUrl))
     const opts: FetchOptions = { extraCaPem: deps.extraCaPem, idleTimeoutMs: deps.idleTimeoutMs, onProgress: (n) => send(n) }
-    await fetchInstaller(versionUrl, file, opts, created)
+    await fetchInstaller(versionUrl, file, opts)
   } catch (e: any) {
     if (e instanceof InstallerFileError) console.log('下载错误,请重试')
     log(`update: download failed (${e?.message ?? e})`)

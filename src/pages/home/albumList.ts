@@ -2,6 +2,7 @@
 // tabs, the search and the marks themselves. The state is a plain record (the
 // page wraps it in reactive()), so the rules run the same in tests.
 import type { DocumentDb } from '@platform/types'
+import { defaultPlatform } from '@shared/apiClient'
 
 export type AlbumStatus = '' | '1' | '2'
 export type TabName = 'first' | 'second' | 'third'
@@ -48,6 +49,9 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
+/** A stored mark counts only with one of the two statuses. */
+const isMarked = (m: any): boolean => !!m && (m.album_status === '1' || m.album_status === '2')
+
 /** Name or retouch code contains the text, literally and case-sensitively; every album matches "". */
 export function albumMatches(album: Pick<AlbumRecord, 'task_name' | 'invitation_code'>, search: string): boolean {
   if (!search) return true
@@ -70,7 +74,7 @@ export function getAlbumListByLocal(state: AlbumListState, albums: any[], marks:
   const byId = new Map<string, AlbumStatus>()
   for (const m of marks) {
     const id = text(m?.album_id)
-    if (!byId.has(id)) byId.set(id, m.album_status === '1' || m.album_status === '2' ? m.album_status : '')
+    if (!byId.has(id)) byId.set(id, isMarked(m) ? m.album_status : '')
   }
   state.albumsArr = albums
     .filter((a) => a && typeof a === 'object')
@@ -122,7 +126,7 @@ export function buildMark(album: AlbumRecord, status: '1' | '2') {
 /** Every stored mark with a status, in the database's order. */
 export async function readMarks(db: Pick<DocumentDb, 'find'>): Promise<any[]> {
   const all = await db.find(marksCollection, {})
-  return all.filter((m) => m && (m.album_status === '1' || m.album_status === '2'))
+  return all.filter(isMarked)
 }
 
 export interface MarkDeps {
@@ -150,9 +154,7 @@ export class AlbumMarks {
         if (this.pending.has(id)) return
         this.pending.add(id)
         try {
-          const existing = (await db.find(marksCollection, { album_id: id })).filter(
-            (m) => m.album_status === '1' || m.album_status === '2',
-          )
+          const existing = (await db.find(marksCollection, { album_id: id })).filter(isMarked)
           if (existing.length) {
             this.deps.notifyError('重复加入', '该相册已经在修图中相册列表里了')
             return
@@ -203,7 +205,7 @@ export async function getAlbumlist(state: AlbumListState, deps: LoadDeps): Promi
   try {
     reply = await deps.api.get({
       url: deps.api.adUrl('/pm/queryAlbumsPg'),
-      params: { type: 'PHOTO_ALBUM', platform: 'PC_TOLVAN', page_size: 1000, page_no: 1 },
+      params: { type: 'PHOTO_ALBUM', platform: defaultPlatform, page_size: 1000, page_no: 1 },
       done: () => {
         state.isLoadingAlbums = false
       },
@@ -225,7 +227,4 @@ export async function getAlbumlist(state: AlbumListState, deps: LoadDeps): Promi
   getAlbumListByLocal(state, result.albums, marks)
 }
 
-/** The album's page on the service's web site, behind its QR code. */
-export function albumPageUrl(baseDomain: string, albumId: string): string {
-  return baseDomain + '/m/album?taskId=' + albumId
-}
+export { albumPageUrl } from '@shared/session'

@@ -1,5 +1,5 @@
 // Joining an album by its retouch code: the code lookup and the join request.
-import type { ApiClient } from '@shared/apiClient'
+import { defaultPlatform, type ApiClient } from '@shared/apiClient'
 
 /** The first run of six letters or digits of the text, or the text itself when it holds none. */
 export function extractRetouchCode(input: string): string {
@@ -115,7 +115,7 @@ export class RetouchCodeJoin {
     try {
       const reply: any = await this.deps.api.post({
         url: this.deps.api.adUrl('/pm/joinAlbumRetouchByInvitationCode'),
-        params: { invitation_code: picked.invitation_code, token: this.deps.token(), platform: 'PC_TOLVAN' },
+        params: { invitation_code: picked.invitation_code, token: this.deps.token(), platform: defaultPlatform },
       })
       if (reply?.code === 0) {
         this.state.dialogTableVisible = false

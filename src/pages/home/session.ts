@@ -4,6 +4,10 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Platform, WindowShell } from '@platform/types'
 import { formatDate, isOpenDevTools } from '@shared/utils'
 import { page } from '../context'
+import { clearSettingsKeepUuid } from '@shared/session'
+import { devToolsChannel } from '../menu/menu'
+
+export { clearSettingsKeepUuid, openWebAddress } from '@shared/session'
 
 const windowsSetUp = new WeakSet<object>()
 
@@ -15,7 +19,7 @@ const windowsSetUp = new WeakSet<object>()
 export function setUpWindowOnce(shell: WindowShell, target: Pick<Window, 'addEventListener'> | null = globalThis.window ?? null): void {
   if (windowsSetUp.has(shell)) return
   windowsSetUp.add(shell)
-  shell.on('devtools', () => {
+  shell.on(devToolsChannel, () => {
     void askDebugCommand(shell)
   })
   target?.addEventListener('pagehide', () => shell.quit())
@@ -46,21 +50,6 @@ export async function askDebugCommand(shell: Pick<WindowShell, 'openDevTools'>):
   }
 }
 
-/**
- * Clears the whole settings store and stores the machine id again at once
- * (unhashed, as the OS gives it; the old value when the OS cannot be asked).
- */
-export async function clearSettingsKeepUuid(platform: Pick<Platform, 'settings' | 'machineId'>): Promise<void> {
-  const previous = platform.settings.get('uuid')
-  platform.settings.clear()
-  let id = previous ?? ''
-  try {
-    id = (await platform.machineId()) || id
-  } catch (e) {
-    console.error('machine id unavailable', e)
-  }
-  if (id) platform.settings.set('uuid', id)
-}
 
 let reloginOpen = false
 
@@ -87,13 +76,4 @@ export async function relogin(deps: {
   } finally {
     reloginOpen = false
   }
-}
-
-/** Only web addresses leave for the system's browser. */
-export function openWebAddress(platform: Pick<Platform, 'openExternal'>, url: string): void {
-  if (!/^https?:\/\//i.test(url)) {
-    console.error('refused to open a non-web address')
-    return
-  }
-  platform.openExternal(url).catch((e) => console.error('openExternal failed', e))
 }

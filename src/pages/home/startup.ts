@@ -1,6 +1,6 @@
 // The home page's start-up for a signed-in user and the requests it starts.
 import type { Platform, WindowShell } from '@platform/types'
-import type { ApiClient } from '@shared/apiClient'
+import { defaultPlatform, type ApiClient } from '@shared/apiClient'
 import { createBaseDir, createRootFolder, defaultRootPath, type BaseDirPaths } from './rootFolder'
 import { checkVersion, type ClientVersionInfo } from './version'
 import { ensureUuid } from '../login/signIn'
@@ -91,7 +91,7 @@ export async function getUserInfo(deps: Pick<HomeStartDeps, 'api' | 'platform' |
   try {
     reply = await deps.api.get({
       url: deps.api.adUrl('/sm/getUserInfo'),
-      params: { platform: 'PC_TOLVAN', machine_id: settings.get('uuid') ?? '' },
+      params: { platform: defaultPlatform, machine_id: settings.get('uuid') ?? '' },
     })
   } catch (e: any) {
     // the refusal may also come as an HTTP 403 carrying the same envelope

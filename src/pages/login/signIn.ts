@@ -2,7 +2,7 @@
 // countdown, the one-computer check and the two ways of signing in. The page
 // passes its services and its ways of telling the user; this file holds no UI.
 import type { Platform } from '@platform/types'
-import type { ApiClient } from '@shared/apiClient'
+import { defaultPlatform, type ApiClient } from '@shared/apiClient'
 import { codePlaceholders, loginModeTitles } from '@shared/constants'
 import { getKey } from '@shared/utils'
 import { SmsCountdown, idleText } from './smsCountdown'
@@ -145,7 +145,7 @@ export class LoginController {
   async checkLogin(mobile: string): Promise<unknown> {
     const reply: any = await this.deps.api.get({
       url: this.deps.api.adUrl('/sm/validateElseMachineIsAdmin'),
-      params: { username: mobile, machine_id: this.deps.platform.settings.get('uuid') ?? '', platform: 'PC_TOLVAN' },
+      params: { username: mobile, machine_id: this.deps.platform.settings.get('uuid') ?? '', platform: defaultPlatform },
     })
     return reply?.result
   }
@@ -194,7 +194,7 @@ export class LoginController {
         url: this.deps.api.adUrl('/sm/signIn'),
         params: {
           username: s.mobile,
-          platform: 'PC_TOLVAN',
+          platform: defaultPlatform,
           machine_id: this.deps.platform.settings.get('uuid') ?? '',
           verification_code: s.code,
           district: '+86',
@@ -217,7 +217,7 @@ export class LoginController {
       const password = await this.deps.platform.md5(s.code)
       reply = await this.deps.api.post({
         url: this.deps.api.adUrl('/photographer/mine/signInByPassword'),
-        params: { username: s.mobile, platform: 'PC_TOLVAN', machine_id: this.deps.platform.settings.get('uuid') ?? '', password },
+        params: { username: s.mobile, platform: defaultPlatform, machine_id: this.deps.platform.settings.get('uuid') ?? '', password },
       })
     } catch (e) {
       console.error('signInByPassword failed', e)

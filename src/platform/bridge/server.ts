@@ -11,7 +11,6 @@ import { BINDING, DISPATCH, type BootInfo, type CallMessage, type EventMessage, 
 import type { Platform, WindowList } from '../types'
 import type { SettingsOp } from '../node/settings'
 import type { NodeServices } from '../node/index'
-import type { ClientConfig } from '../node/config'
 import { formatDate, isOpenDevTools } from '../../shared/utils'
 import { appVersion } from '../../shared/constants'
 
@@ -74,7 +73,6 @@ const str = (v: unknown, what: string): string => {
 }
 
 export interface BridgeOptions {
-  config: ClientConfig
   /** creates one page session's Platform; aborting the signal ends its transfers and watchers */
   createPlatform(signal: AbortSignal): Platform
   startWorker?: () => Promise<UploadWorker>

@@ -41,9 +41,7 @@ function pathMatches(reqPath: string, cookiePath: string): boolean {
  * Cookies kept in memory per host name, sent back to that host only (no
  * Domain widening). Path, Max-Age, Expires and Secure are respected simply.
  * With `hosts`, answers of other hosts leave the jar untouched.
- */
-/**
- * file: where cookies with an expiry are kept between runs (a user-only file, as
+ * `file`: where cookies with an expiry are kept between runs (a user-only file, as
  * a browser keeps them), so a sign-in survives a restart; session cookies stay
  * in memory only.
  */

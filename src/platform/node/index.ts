@@ -28,6 +28,8 @@ export interface NodeServices {
   kv: Platform['kv']
   settings: PersistentSettings
   http: NodeHttpTransport
+  /** read from the system once per process, not once per page session */
+  machineId: Platform['machineId']
   close(): void
 }
 
@@ -63,6 +65,7 @@ export function openNodeServices(config: ClientConfig, options: { readOnlySettin
     kv: store.kv,
     settings,
     http,
+    machineId: createMachineId(config.dataDir),
     close() {
       if (closed) return
       closed = true
@@ -80,7 +83,6 @@ export function createNodePlatform(services: NodeServices, opts: { signal?: Abor
   const confine = confineToSyncTree(services.settings, os)
   const transfers = createTransferOps({ config: services.config, confine, signal: opts.signal })
   const signal = opts.signal
-  const machineId = createMachineId(services.config.dataDir)
   const pickFolder = createPickFolder()
   return {
     os,
@@ -90,7 +92,7 @@ export function createNodePlatform(services: NodeServices, opts: { signal?: Abor
     kv: services.kv,
     settings: services.settings,
     image: transfers.image,
-    machineId,
+    machineId: services.machineId,
     md5: async (text) => md5Hex(text),
     openExternal: createOpenExternal(),
     pickFolder: (options) => pickFolder(options),

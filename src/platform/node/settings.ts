@@ -83,10 +83,12 @@ export function openSettings(dataDir: string, options: { readOnly?: boolean } = 
   const values = load(file, !readOnly)
   const listeners = new Set<SettingsListener>()
 
+  // fromEntries defines its keys, so one named "__proto__" stays an ordinary key
+  const toRecord = (): Record<string, string> => Object.fromEntries(values)
+
   const persist = () => {
     if (readOnly) return
-    const data: Record<string, string> = {}
-    for (const [k, v] of values) Object.defineProperty(data, k, { value: v, enumerable: true, writable: true, configurable: true })
+    const data = toRecord()
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
     try {
       // on disk before the rename, so a system crash leaves the old file or the new one, never an empty one
@@ -117,12 +119,6 @@ export function openSettings(dataDir: string, options: { readOnly?: boolean } = 
         console.error('settings: a change listener failed:', e?.message)
       }
     }
-  }
-
-  const toRecord = () => {
-    const out: Record<string, string> = {}
-    for (const [k, v] of values) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true })
-    return out
   }
 
   const applyFrom = (origin: number, raw: SettingsOp) => {

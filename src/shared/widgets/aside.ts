@@ -1,7 +1,8 @@
 // The side bar's rules, apart from its look: which entries it shows, what its
 // buttons emit on the window's bus, and signing out.
 import type { Platform, WindowShell } from '@platform/types'
-import type { ApiClient } from '@shared/apiClient'
+import { defaultPlatform, type ApiClient } from '@shared/apiClient'
+import { clearSettingsKeepUuid } from '../session'
 
 export interface AsideUser {
   nick_name?: string
@@ -53,19 +54,11 @@ export async function signOutNow(deps: {
   api: Pick<ApiClient, 'post' | 'adUrl'>
   goLogin: () => void
 }): Promise<void> {
-  const settings = deps.platform.settings
-  const uuid = settings.get('uuid') ?? ''
+  const uuid = deps.platform.settings.get('uuid') ?? ''
   deps.api
-    .post({ url: deps.api.adUrl('/sm/logout'), params: { platform: 'PC_TOLVAN', machine_id: uuid } })
+    .post({ url: deps.api.adUrl('/sm/logout'), params: { platform: defaultPlatform, machine_id: uuid } })
     .catch((e) => console.error('logout failed', e))
-  settings.clear()
-  let id = uuid
-  try {
-    id = (await deps.platform.machineId()) || uuid
-  } catch (e) {
-    console.error('machine id unavailable', e)
-  }
-  if (id) settings.set('uuid', id)
+  await clearSettingsKeepUuid(deps.platform)
   deps.shell.signOut()
   deps.goLogin()
 }
