@@ -1,7 +1,7 @@
 // The worker's logic run in this process, so that the test can hold a folder
 // listing open, count file reads and fire the scan timer itself; everything
 // else is real: folders, the SQLite file, HTTP to the stand-in and its Qiniu.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -265,5 +265,25 @@ describe('name lookup', () => {
     await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'C.JPG')
     expect(find(h, 'exist_repeat')).toBe(-1)
     expect(addsFor(A).map((r) => r.object_info.sub_album_id)).toEqual(['lower'])
+  })
+})
+
+describe('archive confinement', () => {
+  it('never writes through a link in the archive tree that leads out of it; the upload stays for the retouch', async () => {
+    const h = await harness()
+    const A = album('外链')
+    const outside = await mkdtemp(join(tmpdir(), 'tavro-outside-'))
+    cleanups.push(() => rm(outside, { recursive: true, force: true }))
+    await symlink(outside, join(h.archive, '外链'))
+    await writeFile(join(h.upload, 'L.jpg'), await jpeg())
+    const log = vi.spyOn(console, 'log')
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    h.send(['init_albumlist', A, '外链', { 'L.jpg': { file_name: 'L.jpg' } }])
+    await h.tokenHandled()
+    vi.advanceTimersByTime(60)
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'L.jpg')
+    await waitFor(() => log.mock.calls.some((c) => c[0] === 'worker: archive copy failed' && c[1] === 'L.jpg'), 'the refused archive copy')
+    expect(await readdir(outside)).toEqual([])
+    expect(await readdir(h.upload)).toContain('L.jpg')
   })
 })

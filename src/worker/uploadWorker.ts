@@ -4,24 +4,23 @@
 // every step to the home window. Everything runs on the worker's one thread;
 // the I/O it needs comes in through WorkerDeps so the thread entry stays thin.
 import { promises as fsp } from 'node:fs'
-import { join, relative, resolve, isAbsolute } from 'node:path'
+import { join } from 'node:path'
 import type { ApiClient, ApiReply } from '../shared/apiClient'
 import { cleanFolderName } from '../shared/cleanFolderName'
 import { findItemIndex } from '../shared/findItemIndex'
 import { isValidImage } from '../shared/utils'
+import { SYNC_FOLDER, confineToSyncTree } from '../platform/node/confine'
+import { nodeOsFacts } from '../platform/node/os'
 import type { DirEntry, DocumentDb, ImageHeader, QiniuUploadRequest, StatInfo, UploadOutcome } from '../platform/types'
-import { buildObjectInfo, newObjectKey, type UploadReply } from './objectInfo'
-
 import { IN, OUT } from './messages'
-
-export { IN, OUT }
+import { buildObjectInfo, newObjectKey, type UploadReply } from './objectInfo'
 
 // ---------------------------------------------------------------- limits and names
 
 export const sizeLimit = 52_428_800
 export const sideLimit = 30_000
 export const areaLimit = 150_000_000
-export const syncFolderName = '塔沃同步目录'
+export const syncFolderName = SYNC_FOLDER
 export const uploadFolderName = '上传'
 export const archiveFolderName = '已修归档'
 const retries = 3
@@ -81,6 +80,13 @@ function errorText(e: unknown): string {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** Adds a file name to its album's list in a report by album. */
+function listUnder(report: Map<string, string[]>, albumId: string, name: string): void {
+  const list = report.get(albumId)
+  if (list) list.push(name)
+  else report.set(albumId, [name])
+}
 
 type Attempt = { ok: true; added: AlbumPhoto } | { ok: false; code: string }
 
@@ -261,10 +267,10 @@ export function createUploadWorker(deps: WorkerDeps) {
           const [lower, upper] = lookupForms(name)
           const candidates: WorkerUploadEntry[] = []
           for (const [albumId, photos] of albumMap) {
-            const photo = photos.has(lower) ? photos.get(lower) : photos.has(upper) ? photos.get(upper) : undefined
-            if (photos.has(lower) || photos.has(upper)) {
-              candidates.push({ albumId, subAlbumId: isRecord(photo) ? photo.sub_album_id : undefined })
-            }
+            const key = photos.has(lower) ? lower : photos.has(upper) ? upper : undefined
+            if (key === undefined) continue
+            const photo = photos.get(key)
+            candidates.push({ albumId, subAlbumId: isRecord(photo) ? photo.sub_album_id : undefined })
           }
           if (candidates.length === 1) {
             if (!uploadMap.has(name)) {
@@ -285,11 +291,7 @@ export function createUploadWorker(deps: WorkerDeps) {
         if (due) {
           const report = new Map<string, string[]>()
           for (const [name, candidates] of duplicates) {
-            for (const c of candidates) {
-              const list = report.get(c.albumId) ?? []
-              list.push(name)
-              report.set(c.albumId, list)
-            }
+            for (const c of candidates) listUnder(report, c.albumId, name)
           }
           localRepeatFileMap = new Set(duplicates.keys())
           post([OUT.duplicates, report])
@@ -298,12 +300,7 @@ export function createUploadWorker(deps: WorkerDeps) {
 
       if (queued.length > 0) {
         const report = new Map<string, string[]>()
-        for (const name of queued) {
-          const albumId = uploadMap.get(name)!.albumId
-          const list = report.get(albumId) ?? []
-          list.push(name)
-          report.set(albumId, list)
-        }
+        for (const name of queued) listUnder(report, uploadMap.get(name)!.albumId, name)
         post([OUT.queued, report])
       }
       if (uploadMap.size > 0) {
@@ -337,7 +334,7 @@ export function createUploadWorker(deps: WorkerDeps) {
         result = 'archiveOnly'
       } else {
         if (known) addedFiles.delete(name)
-        const attempt = await uploadOne(name, path, albumId, subAlbumId)
+        const attempt = await uploadOne(name, path, albumId, subAlbumId, seen)
         result = attempt.result
         seen = attempt.seen
       }
@@ -369,11 +366,13 @@ export function createUploadWorker(deps: WorkerDeps) {
     path: string,
     albumId: string,
     subAlbumId: string,
+    /** the caller's stat of the file just before; each later read stats it again */
+    firstSeen: StatInfo | null,
   ): Promise<{ result: Attempt; seen: StatInfo | null }> {
-    let seen: StatInfo | null = null
+    let seen: StatInfo | null = firstSeen
     const fail = (code: string) => ({ result: { ok: false as const, code }, seen })
     for (let retry = 0; ; retry++) {
-      seen = await deps.fs.stat(path)
+      if (retry > 0) seen = await deps.fs.stat(path)
       if (!seen || seen.kind !== 'file') return fail('error5')
       let bytes: Uint8Array | null = null
       try {
@@ -459,24 +458,13 @@ export function createUploadWorker(deps: WorkerDeps) {
 
   // ------------------------------------------------------------ archive
 
-  /** Destructive work stays inside the synchronised tree of this root. */
+  /**
+   * Destructive work stays inside the synchronised tree of the root the start
+   * message gave: the platform's one rule (links followed, ".." refused).
+   */
   function confined(path: string): string {
-    const base = resolve(rootPath, syncFolderName)
-    const full = resolve(path)
-    const rel = relative(base, full)
-    if (!rootPath || rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
-      throw new Error('path outside the synchronised folder: ' + path)
-    }
-    return full
-  }
-
-  async function isThere(path: string): Promise<boolean> {
-    try {
-      await fsp.lstat(path)
-      return true
-    } catch {
-      return false
-    }
+    if (!rootPath) throw new Error('path outside the synchronised folder: ' + path)
+    return confineToSyncTree({ get: (key) => (key === 'rootPath' ? rootPath : null) }, nodeOsFacts())(path)
   }
 
   async function mkdirOne(path: string): Promise<void> {
@@ -514,14 +502,13 @@ export function createUploadWorker(deps: WorkerDeps) {
       await mkdirOne(albumDir)
       const sub = subAlbumFolderName(albumId, subAlbumId)
       const atAlbum = join(albumDir, name)
-      if (await isThere(atAlbum)) {
-        await fsp.rm(confined(atAlbum), { force: true }).catch((e) => console.log('worker: old archive copy not deleted', atAlbum, errorText(e)))
-      }
+      // force: no earlier copy is no fault (a folder of that name still is one)
+      await fsp.rm(confined(atAlbum), { force: true }).catch((e) => console.log('worker: old archive copy not deleted', atAlbum, errorText(e)))
       let target = atAlbum
       if (sub) {
         await mkdirOne(join(albumDir, sub))
         target = join(albumDir, sub, name)
-        if (await isThere(target)) await fsp.rm(confined(target), { force: true })
+        await fsp.rm(confined(target), { force: true })
       }
       await fsp.copyFile(confined(source), confined(target))
       const [from, to] = await Promise.all([fsp.stat(source), fsp.stat(target)])
