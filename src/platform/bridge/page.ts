@@ -3,10 +3,11 @@
 // synchronously from a cache that main's events keep current.
 
 import { encode, decode } from './codec'
-import { BINDING, DISPATCH, type BootInfo, type EventMessage, type HelloReply, type Reply } from './protocol'
+import { BINDING, DISPATCH, type BootInfo, type Reply } from './protocol'
+import type { Args, BridgeCall, EventMessage, Result, SessionOpName } from './operations'
 import type { Platform, SettingsStore, WindowShell, WindowList, DownloadProgress } from '../types'
 
-export interface BootResult {
+interface BootResult {
   platform: Platform
   shell: WindowShell
   boot: BootInfo
@@ -49,7 +50,7 @@ function guardBrowserKeys(isHome: boolean): void {
   }
 }
 
-export class BridgeError extends Error {
+class BridgeError extends Error {
   code?: unknown
 }
 
@@ -75,16 +76,16 @@ async function connect(): Promise<BootResult> {
   const cache = new Map<string, string>()
   let windowListCache: WindowList = {}
 
-  const call = async (op: string, ...a: unknown[]): Promise<any> => {
+  const call: BridgeCall = async (op, ...a) => {
     const reply: Reply = decode(await binding(encode({ s: session, op, a })))
-    if (reply.ok) return reply.v
+    if (reply.ok) return reply.v as Result<typeof op>
     const err = new BridgeError(reply.e.message)
     if (reply.e.name) err.name = reply.e.name
     if (reply.e.code !== undefined) err.code = reply.e.code
     throw err
   }
   // fire-and-forget calls keep their order (the binding delivers in order)
-  const send = (op: string, ...a: unknown[]) => {
+  const send = <K extends SessionOpName>(op: K, ...a: Args<K>) => {
     call(op, ...a).catch((e) => console.error(`${op}:`, e?.message ?? e))
   }
   const notifySettings = (key: string | null, value: string | null) => {
@@ -136,6 +137,9 @@ async function connect(): Promise<BootResult> {
       case 'workerError':
         for (const h of [...workerErrorHandlers]) h(msg.d)
         break
+      default:
+        // a case for every event main sends; the type check says when one is missing
+        msg satisfies never
     }
   }
   ;(window as any)[DISPATCH] = (text: string) => {
@@ -149,7 +153,7 @@ async function connect(): Promise<BootResult> {
     else dispatch(msg)
   }
 
-  const hello: HelloReply = await call('hello')
+  const hello = await call('hello')
   session = hello.session
   for (const [k, v] of Object.entries(hello.settings)) cache.set(k, v)
   windowListCache = hello.windowList

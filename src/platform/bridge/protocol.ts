@@ -1,5 +1,5 @@
 // What crosses the bridge, shared by its two ends. Every message is one text
-// made by the codec.
+// made by the codec. The operations and events themselves are in operations.ts.
 
 import type { OsFacts, WindowList } from '../types'
 
@@ -8,6 +8,7 @@ export const BINDING = '__tavro'
 /** the function main calls in the page to deliver an event */
 export const DISPATCH = '__tavroEvent'
 
+/** a call as main receives it: unchecked, since any page could have sent it */
 export interface CallMessage {
   /** the page session's token; null for "hello", which starts a session */
   s: string | null
@@ -32,11 +33,3 @@ export interface HelloReply {
   settings: Record<string, string>
   windowList: WindowList
 }
-
-export type EventMessage =
-  | { s: string; ev: 'settings'; d: { key: string | null; value: string | null } }
-  | { s: string; ev: 'windowList'; d: WindowList }
-  | { s: string; ev: 'message'; d: { channel: string; payload: unknown; sender: number } }
-  | { s: string; ev: 'cb'; d: { id: number; args: unknown[] } }
-  | { s: string; ev: 'worker'; d: unknown[] }
-  | { s: string; ev: 'workerError'; d: { message: string; filename?: string; lineno?: number } }

@@ -7,9 +7,9 @@
 import crypto from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
 import { encode, decode } from './codec'
-import { BINDING, DISPATCH, type BootInfo, type CallMessage, type EventMessage, type HelloReply, type Reply } from './protocol'
+import { BINDING, DISPATCH, type BootInfo, type CallMessage, type HelloReply, type Reply } from './protocol'
+import type { EventName, Events, OpHandlers, SessionOpName, WindowOp } from './operations'
 import type { Platform, WindowList } from '../types'
-import type { SettingsOp } from '../node/settings'
 import type { NodeServices } from '../node/index'
 import { formatDate, isOpenDevTools } from '../../shared/utils'
 import { appVersion } from '../../shared/constants'
@@ -22,7 +22,7 @@ export interface BridgeWindow {
 
 export type ShellRequest = 'openAlbum' | 'homeToFront' | 'signOut' | 'quit' | 'update'
 // quitApp: the application menu's 退出, a user's choice in whichever window has the focus
-export type WindowOp = 'reload' | 'close' | 'minimize' | 'maximize' | 'toggleFullscreen' | 'quitApp'
+export type { WindowOp }
 
 /** What the bridge needs of the window shell. */
 export interface BridgeHost {
@@ -65,14 +65,15 @@ interface Session {
   ended: boolean
 }
 
-type Handler = (s: Session, a: any[]) => unknown
+/** a handler as the dispatch sees it, once the name has been looked up */
+type AnyHandler = (s: Session, ...a: unknown[]) => unknown
 
 const str = (v: unknown, what: string): string => {
   if (typeof v !== 'string') throw new TypeError(`${what} must be a text`)
   return v
 }
 
-export interface BridgeOptions {
+interface BridgeOptions {
   /** creates one page session's Platform; aborting the signal ends its transfers and watchers */
   createPlatform(signal: AbortSignal): Platform
   startWorker?: () => Promise<UploadWorker>
@@ -82,7 +83,7 @@ export interface BridgeOptions {
 export class BridgeServer {
   private sessions = new Map<Page, Session>()
   private byToken = new Map<string, Session>()
-  private handlers: Record<string, Handler>
+  private handlers: OpHandlers<Session>
   private offSettings: (() => void) | null = null
   private log: (line: string) => void
 
@@ -98,7 +99,7 @@ export class BridgeServer {
 
   async install(): Promise<void> {
     this.offSettings = this.services.settings.onChange((key, value, origin) => {
-      for (const s of this.sessions.values()) if (s.win.id !== origin) this.emit(s, { ev: 'settings', d: { key, value } })
+      for (const s of this.sessions.values()) if (s.win.id !== origin) this.emit(s, 'settings', { key, value })
     })
     await this.ctx.exposeBinding(BINDING, (source, text: unknown) => this.onCall(source as any, text))
   }
@@ -133,9 +134,9 @@ export class BridgeServer {
         const s = typeof msg.s === 'string' ? this.byToken.get(msg.s) : undefined
         // a call of a page that has since reloaded or closed
         if (!s || s.ended || s.win !== win) return encode({ ok: false, e: { name: 'SessionEnded', message: 'page session ended' } } satisfies Reply)
-        const h = Object.prototype.hasOwnProperty.call(this.handlers, msg.op) ? this.handlers[msg.op] : undefined
+        const h = Object.prototype.hasOwnProperty.call(this.handlers, msg.op) ? (this.handlers[msg.op as SessionOpName] as AnyHandler) : undefined
         if (!h) return this.refuse(`unknown call ${JSON.stringify(msg.op).slice(0, 60)}`)
-        value = await h(s, msg.a)
+        value = await h(s, ...msg.a)
       }
       return encode({ ok: true, v: value } satisfies Reply)
     } catch (e: any) {
@@ -191,9 +192,9 @@ export class BridgeServer {
     if (w) w.terminate().catch(() => {})
   }
 
-  private emit(s: Session, e: Omit<EventMessage, 's'>): void {
+  private emit<K extends EventName>(s: Session, ev: K, d: Events[K]): void {
     if (s.ended) return
-    const text = encode({ s: s.token, ...e })
+    const text = encode({ s: s.token, ev, d })
     const page = s.win.page
     s.chain = s.chain
       .then(() => page.evaluate(([fn, t]) => (window as any)[fn]?.(t), [DISPATCH, text] as const))
@@ -206,14 +207,14 @@ export class BridgeServer {
   /** the registry changed: every page gets the new copy */
   broadcastWindowList(): void {
     const list = this.host.windowList()
-    for (const s of this.sessions.values()) this.emit(s, { ev: 'windowList', d: list })
+    for (const s of this.sessions.values()) this.emit(s, 'windowList', list)
   }
 
   /** a message from main (sender 0) to one window */
   sendFromMain(windowId: number, channel: string, payload?: unknown): void {
     const target = this.host.windowById(windowId)
     const s = target && this.sessions.get(target.page)
-    if (s) this.emit(s, { ev: 'message', d: { channel, payload, sender: 0 } })
+    if (s) this.emit(s, 'message', { channel, payload, sender: 0 })
   }
 
   /** A message between windows, stamped with its sender and checked. */
@@ -234,21 +235,21 @@ export class BridgeServer {
     }
     const s = this.sessions.get(target.page)
     if (!s) return false
-    this.emit(s, { ev: 'message', d: { channel, payload, sender: from.id } })
+    this.emit(s, 'message', { channel, payload, sender: from.id })
     return true
   }
 
-  private makeHandlers(): Record<string, Handler> {
-    const cb = (s: Session, id: unknown) => (typeof id === 'number' ? (...args: unknown[]) => this.emit(s, { ev: 'cb', d: { id, args } }) : undefined)
+  private makeHandlers(): OpHandlers<Session> {
+    const cb = (s: Session, id: unknown) => (typeof id === 'number' ? (...args: unknown[]) => this.emit(s, 'cb', { id, args }) : undefined)
     const homeOnly = (s: Session, what: string) => {
       if (!s.win.isHome) throw Object.assign(new Error(`${what}: home window only`), { name: 'Refused' })
     }
-    const request = (kind: ShellRequest) => (s: Session, a: any[]) => {
+    const request = (kind: ShellRequest) => (s: Session, payload?: unknown) => {
       if (kind !== 'homeToFront' && !s.win.isHome) {
         this.log(`bridge: ${kind} from window ${s.win.id} refused (home window only)`)
         return false
       }
-      this.host.request(s.win, kind, a[0])
+      this.host.request(s.win, kind, payload)
       return true
     }
     const p = (s: Session) => s.platform
@@ -260,54 +261,54 @@ export class BridgeServer {
     }
     return {
       // files
-      'fs.exists': (s, a) => p(s).fs.exists(str(a[0], 'path')),
-      'fs.stat': (s, a) => p(s).fs.stat(str(a[0], 'path')),
-      'fs.list': (s, a) => p(s).fs.list(str(a[0], 'path')),
-      'fs.listTree': (s, a) => p(s).fs.listTree(str(a[0], 'path')),
-      'fs.mkdir': (s, a) => p(s).fs.mkdir(str(a[0], 'path')),
-      'fs.copyFile': (s, a) => p(s).fs.copyFile(str(a[0], 'path'), str(a[1], 'path')),
-      'fs.remove': (s, a) => p(s).fs.remove(str(a[0], 'path')),
-      'fs.trash': (s, a) => {
-        if (!Array.isArray(a[0])) throw new TypeError('paths must be a list')
-        return p(s).fs.trash(a[0].map((x: unknown) => str(x, 'path')))
+      'fs.exists': (s, path) => p(s).fs.exists(str(path, 'path')),
+      'fs.stat': (s, path) => p(s).fs.stat(str(path, 'path')),
+      'fs.list': (s, path) => p(s).fs.list(str(path, 'path')),
+      'fs.listTree': (s, path) => p(s).fs.listTree(str(path, 'path')),
+      'fs.mkdir': (s, path) => p(s).fs.mkdir(str(path, 'path')),
+      'fs.copyFile': (s, from, to) => p(s).fs.copyFile(str(from, 'path'), str(to, 'path')),
+      'fs.remove': (s, path) => p(s).fs.remove(str(path, 'path')),
+      'fs.trash': (s, paths) => {
+        if (!Array.isArray(paths)) throw new TypeError('paths must be a list')
+        return p(s).fs.trash(paths.map((x: unknown) => str(x, 'path')))
       },
-      'fs.showInFolder': (s, a) => p(s).fs.showInFolder(str(a[0], 'path')),
-      'fs.openFolder': (s, a) => p(s).fs.openFolder(str(a[0], 'path')),
-      'fs.sweepStaleTemp': (s, a) => p(s).fs.sweepStaleTemp(str(a[0], 'path')),
+      'fs.showInFolder': (s, path) => p(s).fs.showInFolder(str(path, 'path')),
+      'fs.openFolder': (s, path) => p(s).fs.openFolder(str(path, 'path')),
+      'fs.sweepStaleTemp': (s, path) => p(s).fs.sweepStaleTemp(str(path, 'path')),
       // service HTTP
-      'http.request': (s, a) => p(s).http.request(a[0]),
+      'http.request': (s, req) => p(s).http.request(req),
       // database and stores
-      'db.insert': (s, a) => p(s).db.insert(str(a[0], 'collection'), a[1]),
-      'db.find': (s, a) => p(s).db.find(str(a[0], 'collection'), a[1]),
-      'db.findOne': (s, a) => p(s).db.findOne(str(a[0], 'collection'), a[1]),
-      'db.update': (s, a) => p(s).db.update(str(a[0], 'collection'), a[1], a[2], a[3]),
-      'db.remove': (s, a) => p(s).db.remove(str(a[0], 'collection'), a[1], a[2]),
-      'db.count': (s, a) => p(s).db.count(str(a[0], 'collection'), a[1]),
+      'db.insert': (s, c, doc) => p(s).db.insert(str(c, 'collection'), doc),
+      'db.find': (s, c, query) => p(s).db.find(str(c, 'collection'), query),
+      'db.findOne': (s, c, query) => p(s).db.findOne(str(c, 'collection'), query),
+      'db.update': (s, c, query, set, options) => p(s).db.update(str(c, 'collection'), query, set, options),
+      'db.remove': (s, c, query, options) => p(s).db.remove(str(c, 'collection'), query, options),
+      'db.count': (s, c, query) => p(s).db.count(str(c, 'collection'), query),
       'kv.keys': (s) => p(s).kv.keys(),
-      'kv.getMany': (s, a) => p(s).kv.getMany(a[0]),
-      'kv.setMany': (s, a) => p(s).kv.setMany(a[0]),
-      'kv.deleteMany': (s, a) => p(s).kv.deleteMany(a[0]),
-      'settings.apply': (s, a) => {
-        this.services.settings.applyFrom(s.win.id, a[0] as SettingsOp)
+      'kv.getMany': (s, keys) => p(s).kv.getMany(keys),
+      'kv.setMany': (s, entries) => p(s).kv.setMany(entries),
+      'kv.deleteMany': (s, keys) => p(s).kv.deleteMany(keys),
+      'settings.apply': (s, op) => {
+        this.services.settings.applyFrom(s.win.id, op)
       },
       // images
-      'image.check': (s, a) => p(s).image.check(str(a[0], 'path'), a[1]),
-      'image.header': (s, a) => p(s).image.header(str(a[0], 'path')),
-      'image.exif': (s, a) => p(s).image.exif(str(a[0], 'path')),
-      'image.etag': (s, a) => p(s).image.etag(str(a[0], 'path')),
+      'image.check': (s, path, options) => p(s).image.check(str(path, 'path'), options),
+      'image.header': (s, path) => p(s).image.header(str(path, 'path')),
+      'image.exif': (s, path) => p(s).image.exif(str(path, 'path')),
+      'image.etag': (s, path) => p(s).image.etag(str(path, 'path')),
       // misc
       machineId: (s) => p(s).machineId(),
-      md5: (s, a) => p(s).md5(str(a[0], 'text')),
-      openExternal: (s, a) => p(s).openExternal(str(a[0], 'address')),
-      pickFolder: (s, a) => p(s).pickFolder(a[0]),
-      download: (s, a) => p(s).download(a[0], cb(s, a[1]) as any),
-      'upload.qiniu': (s, a) => p(s).upload.qiniu(a[0]),
-      'upload.imagex': (s, a) => p(s).upload.imagex(a[0]),
-      'upload.oss': (s, a) => p(s).upload.oss(a[0], cb(s, a[1]) as any),
-      watch: async (s, a) => {
-        const on = cb(s, a[1])
+      md5: (s, text) => p(s).md5(str(text, 'text')),
+      openExternal: (s, url) => p(s).openExternal(str(url, 'address')),
+      pickFolder: (s, options) => p(s).pickFolder(options),
+      download: (s, req, onProgress) => p(s).download(req, cb(s, onProgress)),
+      'upload.qiniu': (s, req) => p(s).upload.qiniu(req),
+      'upload.imagex': (s, req) => p(s).upload.imagex(req),
+      'upload.oss': (s, req, onProgress) => p(s).upload.oss(req, cb(s, onProgress)),
+      watch: async (s, root, onRemoved, options) => {
+        const on = cb(s, onRemoved)
         if (!on) throw new TypeError('watch needs a listener')
-        const stop = await p(s).watch(str(a[0], 'path'), on as (path: string) => void, a[2])
+        const stop = await p(s).watch(str(root, 'path'), on, options)
         if (s.ended) {
           stop()
           return 0
@@ -316,9 +317,9 @@ export class BridgeServer {
         s.watchers.set(handle, stop)
         return handle
       },
-      unwatch: (s, a) => {
-        const stop = s.watchers.get(a[0])
-        s.watchers.delete(a[0])
+      unwatch: (s, handle) => {
+        const stop = s.watchers.get(handle)
+        s.watchers.delete(handle)
         stop?.()
       },
       // window shell
@@ -329,14 +330,12 @@ export class BridgeServer {
       'shell.quit': request('quit'),
       'shell.update': request('update'),
       'shell.ready': (s) => this.host.ready(s.win),
-      'shell.sendTo': (s, a) => this.relay(s.win, a[0], a[1], a[2]),
-      'shell.window': (s, a) => {
-        const op = a[0]
+      'shell.sendTo': (s, windowId, channel, payload) => this.relay(s.win, windowId, channel, payload),
+      'shell.window': (s, op) => {
         if (!['reload', 'close', 'minimize', 'maximize', 'toggleFullscreen', 'quitApp'].includes(op)) throw new TypeError('unknown window operation')
         return this.host.windowOp(s.win, op)
       },
-      'shell.openDevTools': (s, a) => {
-        const command = a[0]
+      'shell.openDevTools': (s, command) => {
         let allowed: boolean
         if (command === undefined || command === null || command === '') {
           // the sign-in page's hidden corner needs no command
@@ -368,18 +367,17 @@ export class BridgeServer {
           }
           s.worker = w
           w.onMessage((m) => {
-            if (s.worker === w) this.emit(s, { ev: 'worker', d: m })
+            if (s.worker === w) this.emit(s, 'worker', m)
           })
           w.onError((e) => {
-            if (s.worker === w) this.emit(s, { ev: 'workerError', d: { message: String(e?.message ?? e), filename: e?.filename, lineno: e?.lineno } })
+            if (s.worker === w) this.emit(s, 'workerError', { message: String(e?.message ?? e), filename: e?.filename, lineno: e?.lineno })
           })
           return true
         })
       },
-      'worker.post': (s, a) => {
+      'worker.post': (s, m) => {
         homeOnly(s, 'worker')
-        if (!Array.isArray(a[0])) throw new TypeError('a worker message is a list')
-        const m = a[0]
+        if (!Array.isArray(m)) throw new TypeError('a worker message is a list')
         return inOrder(s, () => {
           s.worker?.post(m)
         })
