@@ -7,14 +7,14 @@ export interface RunResult {
   stderr: string
 }
 
-export interface CommandRunner {
+export interface UpdateCommandRunner {
   /** runs the program and waits for it; rejects when it cannot start or exits with a non-zero code */
   run(file: string, args: string[], options?: { env?: Record<string, string> }): Promise<RunResult>
   /** starts the program on its own (it outlives the client) and resolves once it has started */
   launch(file: string, args: string[]): Promise<void>
 }
 
-export function nodeCommandRunner(): CommandRunner {
+export function nodeCommandRunner(): UpdateCommandRunner {
   return {
     run: (file, args, options) =>
       new Promise((resolve, reject) => {

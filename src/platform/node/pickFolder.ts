@@ -12,14 +12,14 @@ export interface RunResult {
   stderr: string
 }
 
-export type CommandRunner = (file: string, args: string[], options?: { env?: NodeJS.ProcessEnv }) => Promise<RunResult>
+export type PickerRunner = (file: string, args: string[], options?: { env?: NodeJS.ProcessEnv }) => Promise<RunResult>
 
 export interface PickFolderOptions {
   title?: string
   defaultPath?: string
 }
 
-export const runCommand: CommandRunner = (file, args, options) =>
+export const runCommand: PickerRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
       file,
@@ -91,7 +91,7 @@ function cleanAnswer(platform: string, out: string): string | null {
   return p
 }
 
-export function createPickFolder(deps: { platform?: string; run?: CommandRunner; env?: NodeJS.ProcessEnv } = {}) {
+export function createPickFolder(deps: { platform?: string; run?: PickerRunner; env?: NodeJS.ProcessEnv } = {}) {
   const platform = deps.platform ?? process.platform
   const run = deps.run ?? runCommand
   const env = deps.env ?? process.env

@@ -6,7 +6,7 @@
 import type { Platform, FileSystem } from '../../types'
 import type { ClientConfig } from '../config'
 import { createDownloader } from './download'
-import { createFiles, type CommandRunner } from './files'
+import { createFiles, type FileCommandRunner } from './files'
 import { ByteHandles, createImageServices, sharedImagePool, type ImagePool } from './image'
 import { sweepStaleTemp } from './sweep'
 import { uploadImagex, uploadOss, uploadQiniu } from './uploads'
@@ -19,7 +19,7 @@ export interface TransferDeps {
   /** ends every transfer and watcher started through these ops */
   signal?: AbortSignal
   /** runs the file browser's commands (tests record them) */
-  runner?: CommandRunner
+  runner?: FileCommandRunner
   /** the image thread pool (default: the process's shared one) */
   pool?: ImagePool
 }
