@@ -23,7 +23,7 @@ export class StartError extends Error {
   }
 }
 
-export interface StartOptions {
+interface StartOptions {
   dataDir: string
   env?: Env
   /** a running stand-in to use (tests); otherwise the configured service or an own stand-in */

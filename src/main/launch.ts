@@ -8,7 +8,7 @@ import { X509Certificate, createHash } from 'node:crypto'
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core'
 import { ORIGIN } from './origin'
 
-export interface LaunchOptions {
+interface LaunchOptions {
   dataDir: string
   executablePath: string
   headless: boolean

@@ -9,7 +9,7 @@ import { isAlbumQuery } from './albumQuery'
 import type { Placement } from './placement'
 import type { Win } from './windows'
 
-export interface RequestTarget {
+interface RequestTarget {
   log(line: string): void
   /** runs `fn` after every request queued before it */
   enqueue<T>(fn: () => Promise<T>): Promise<T>

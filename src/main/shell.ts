@@ -21,7 +21,7 @@ import { Placement, CONTENT_WIDTH, CONTENT_HEIGHT } from './placement'
 import { RequestRouter } from './requests'
 import { windowAddress } from './albumQuery'
 
-export interface ShellOptions {
+interface ShellOptions {
   config: ClientConfig
   executablePath: string
   headless: boolean

@@ -25,7 +25,7 @@ export class Win implements BridgeWindow {
   ) {}
 }
 
-export interface WindowEvents {
+interface WindowEvents {
   log(line: string): void
   /** a page-level protocol session for a window */
   openSession(page: Page): Promise<CDPSession>

@@ -19,14 +19,14 @@ export interface MacRoots {
 
 export const defaultMacRoots: MacRoots = { applications: '/Applications', volumes: '/Volumes' }
 
-export interface MacInstallDeps {
+interface MacInstallDeps {
   runner: UpdateCommandRunner
   verifier: SignatureVerifier
   roots: MacRoots
   log: (line: string) => void
 }
 
-export function macPaths(roots: MacRoots, versionName: string) {
+function macPaths(roots: MacRoots, versionName: string) {
   const volume = path.join(roots.volumes, `${macAppName} ${versionName}`)
   return {
     app: path.join(roots.applications, `${macAppName}.app`),

@@ -2,7 +2,7 @@
 // a command text through a shell.
 import { execFile, spawn } from 'node:child_process'
 
-export interface RunResult {
+interface RunResult {
   stdout: string
   stderr: string
 }

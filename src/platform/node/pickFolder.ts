@@ -6,7 +6,7 @@
 // a cancel.
 import { execFile } from 'node:child_process'
 
-export interface RunResult {
+interface RunResult {
   code: number
   stdout: string
   stderr: string
@@ -14,12 +14,12 @@ export interface RunResult {
 
 export type PickerRunner = (file: string, args: string[], options?: { env?: NodeJS.ProcessEnv }) => Promise<RunResult>
 
-export interface PickFolderOptions {
+interface PickFolderOptions {
   title?: string
   defaultPath?: string
 }
 
-export const runCommand: PickerRunner = (file, args, options) =>
+const runCommand: PickerRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
       file,
@@ -53,7 +53,7 @@ const WIN_SCRIPT = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath); exit 0 } else { exit 1 }',
 ].join('\n')
 
-export interface PickerCommand {
+interface PickerCommand {
   file: string
   args: string[]
   env?: NodeJS.ProcessEnv

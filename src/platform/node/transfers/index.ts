@@ -12,7 +12,7 @@ import { sweepStaleTemp } from './sweep'
 import { uploadImagex, uploadOss, uploadQiniu } from './uploads'
 import { watchTree } from './watch'
 
-export interface TransferDeps {
+interface TransferDeps {
   config: ClientConfig
   /** resolves the path and throws when it lies outside the synchronised folder tree */
   confine: (path: string) => string
@@ -24,7 +24,7 @@ export interface TransferDeps {
   pool?: ImagePool
 }
 
-export type TransferOps = Pick<Platform, 'download' | 'upload' | 'watch' | 'image'> & {
+type TransferOps = Pick<Platform, 'download' | 'upload' | 'watch' | 'image'> & {
   files: Pick<FileSystem, 'listTree' | 'copyFile' | 'remove' | 'trash' | 'showInFolder' | 'openFolder' | 'sweepStaleTemp'>
 }
 
