@@ -4,7 +4,8 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { Shell, displayProblem } from './shell'
+import { Shell } from './shell'
+import { displayProblem } from './launch'
 import { chooseService, ensureDataDir, readFileConfig, type Env } from './config'
 import { findBrowser, noBrowserMessage } from './browser'
 import type { Standin } from '../../standin/types'
@@ -22,7 +23,7 @@ export class StartError extends Error {
   }
 }
 
-export interface StartOptions {
+interface StartOptions {
   dataDir: string
   env?: Env
   /** a running stand-in to use (tests); otherwise the configured service or an own stand-in */

@@ -40,7 +40,7 @@ function installFolders(env: Env, platform: string): string[] {
   return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge']
 }
 
-export interface BrowserSearch {
+interface BrowserSearch {
   found: string | null
   /** what was looked at, in order */
   tried: string[]

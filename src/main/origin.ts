@@ -48,7 +48,7 @@ export function contentSecurityPolicy(allowLoopbackHttp: boolean): string {
   ].join('; ')
 }
 
-export interface Served {
+interface Served {
   status: number
   headers: Record<string, string>
   body: Buffer
@@ -98,7 +98,7 @@ export async function serveFile(pagesDir: string, url: string, method: string, c
   }
 }
 
-export interface OriginHooks {
+interface OriginHooks {
   /** a document load off the origin was refused; frameId is the frame that asked */
   onRefusedDocument(url: string, frameId: string): void
 }

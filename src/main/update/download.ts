@@ -7,8 +7,8 @@ import { Agent, request } from 'undici'
 import { trustedCas } from '../../platform/node/http'
 
 /** reports come only after more than this many bytes since the last one */
-export const progressStepBytes = 2_097_152
-export const defaultIdleTimeoutMs = 60_000
+const progressStepBytes = 2_097_152
+const defaultIdleTimeoutMs = 60_000
 
 export interface FetchOptions {
   /** PEM of an extra trusted CA (the stand-in's); never set in production */
@@ -26,7 +26,7 @@ export class InstallerFileError extends Error {
   }
 }
 
-export class DownloadStatusError extends Error {
+class DownloadStatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP status ${status}`)
     this.name = 'DownloadStatusError'
@@ -34,7 +34,7 @@ export class DownloadStatusError extends Error {
 }
 
 /** Why the address may not be fetched; null when it may. */
-export function badInstallerUrl(url: unknown): string | null {
+function badInstallerUrl(url: unknown): string | null {
   if (typeof url !== 'string') return 'no address'
   let u: URL
   try {

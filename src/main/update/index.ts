@@ -9,7 +9,7 @@ import type { UpdateRequest } from '../../platform/types'
 import { fetchInstaller, InstallerFileError, type FetchOptions } from './download'
 import { installerFileName, isPlainVersion } from './names'
 import { installOnMac, openOnWindows, defaultMacRoots, type MacRoots } from './install'
-import type { CommandRunner } from './runner'
+import type { UpdateCommandRunner } from './runner'
 import type { SignatureVerifier } from './verify'
 
 export type UpdateProgress = number | '100%' | 'download_failed'
@@ -20,7 +20,7 @@ export interface UpdateDeps {
   /** the system's temporary folder (the download gets a private folder inside) */
   tmpRoot: string
   platform: string
-  runner: CommandRunner
+  runner: UpdateCommandRunner
   /** needed where something is installed (Windows, macOS) */
   verifier: SignatureVerifier | null
   macRoots?: MacRoots

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { cp, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { CommandRunner } from './runner'
+import type { UpdateCommandRunner } from './runner'
 import type { SignatureVerifier } from './verify'
 import { macTools, windowsTool } from './verify'
 
@@ -19,14 +19,14 @@ export interface MacRoots {
 
 export const defaultMacRoots: MacRoots = { applications: '/Applications', volumes: '/Volumes' }
 
-export interface MacInstallDeps {
-  runner: CommandRunner
+interface MacInstallDeps {
+  runner: UpdateCommandRunner
   verifier: SignatureVerifier
   roots: MacRoots
   log: (line: string) => void
 }
 
-export function macPaths(roots: MacRoots, versionName: string) {
+function macPaths(roots: MacRoots, versionName: string) {
   const volume = path.join(roots.volumes, `${macAppName} ${versionName}`)
   return {
     app: path.join(roots.applications, `${macAppName}.app`),
@@ -88,7 +88,7 @@ export async function installOnMac(installer: string, versionName: string, deps:
 }
 
 /** Windows: the shell opens the installer as a double-click would (elevation prompt included). */
-export async function openOnWindows(installer: string, runner: CommandRunner, log: (line: string) => void, env?: Record<string, string | undefined>): Promise<void> {
+export async function openOnWindows(installer: string, runner: UpdateCommandRunner, log: (line: string) => void, env?: Record<string, string | undefined>): Promise<void> {
   log(`update: opening ${installer}`)
   await runner.launch(windowsTool('explorer', env), [installer])
 }

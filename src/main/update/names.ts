@@ -8,7 +8,7 @@ import { windowsReserved } from '../../platform/node/transfers/names'
 const unsafeChars = /[\u0000-\u001f\u007f/\\:*?"<>|,;%]/g
 
 /** the name used when the address gives no usable one */
-export const fallbackInstallerName = 'tavro-update'
+const fallbackInstallerName = 'tavro-update'
 
 /**
  * The installer's file name: the last segment of the address's path (no query,

@@ -6,13 +6,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { UpdateRequest } from '../../platform/types'
 import { downloadAndInstallUpdate, type UpdateOutcome, type UpdateProgress } from './index'
-import { nodeCommandRunner, type CommandRunner } from './runner'
+import { nodeCommandRunner, type UpdateCommandRunner } from './runner'
 import { macTools, verifierFor, type AcceptedSigner } from './verify'
 
 /** the channel of the update progress to the home window */
-export const updateProgressChannel = 'updateProgress'
+const updateProgressChannel = 'updateProgress'
 
-export const relaunchWaiterPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relaunchWaiter.mjs')
+const relaunchWaiterPath = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relaunchWaiter.mjs')
 
 /**
  * The accepted signer: TAVRO_UPDATE_THUMBPRINT / TAVRO_UPDATE_TEAM_ID, or
@@ -35,7 +35,7 @@ export function readAcceptedSigner(dataDir: string, env: Record<string, string |
 }
 
 /** Starts the new application once this process has ended. */
-export function relaunchAfterExit(runner: CommandRunner, appPath: string, pid = process.pid): Promise<void> {
+function relaunchAfterExit(runner: UpdateCommandRunner, appPath: string, pid = process.pid): Promise<void> {
   return runner.launch(process.execPath, [relaunchWaiterPath, String(pid), macTools.open, '-n', appPath])
 }
 

@@ -2,19 +2,19 @@
 // a command text through a shell.
 import { execFile, spawn } from 'node:child_process'
 
-export interface RunResult {
+interface RunResult {
   stdout: string
   stderr: string
 }
 
-export interface CommandRunner {
+export interface UpdateCommandRunner {
   /** runs the program and waits for it; rejects when it cannot start or exits with a non-zero code */
   run(file: string, args: string[], options?: { env?: Record<string, string> }): Promise<RunResult>
   /** starts the program on its own (it outlives the client) and resolves once it has started */
   launch(file: string, args: string[]): Promise<void>
 }
 
-export function nodeCommandRunner(): CommandRunner {
+export function nodeCommandRunner(): UpdateCommandRunner {
   return {
     run: (file, args, options) =>
       new Promise((resolve, reject) => {

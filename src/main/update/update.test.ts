@@ -12,7 +12,7 @@ import { startStandin } from '../../../standin/index'
 import type { Standin } from '../../../standin/types'
 import { downloadAndInstallUpdate, type UpdateDeps, type UpdateProgress } from './index'
 import { installerFileName, isPlainVersion } from './names'
-import type { CommandRunner } from './runner'
+import type { UpdateCommandRunner } from './runner'
 import { macVerifier, windowsVerifier, macTools, windowsTool, authenticodeScript, type SignatureVerifier } from './verify'
 import { macAppName } from './install'
 import { readAcceptedSigner } from './request'
@@ -44,7 +44,7 @@ interface Call {
 /** Records every program run; `answer` plays the program's part. */
 function recordingRunner(answer: (c: Call) => Promise<{ stdout?: string; stderr?: string } | void> | { stdout?: string; stderr?: string } | void = () => {}) {
   const calls: Call[] = []
-  const runner: CommandRunner = {
+  const runner: UpdateCommandRunner = {
     async run(file, args, options) {
       const c: Call = { kind: 'run', file, args: [...args], ...(options?.env ? { env: options.env } : {}) }
       calls.push(c)

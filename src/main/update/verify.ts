@@ -2,7 +2,7 @@
 // means against the one signer the configuration accepts. Without a
 // configured signer nothing passes.
 import path from 'node:path'
-import type { CommandRunner } from './runner'
+import type { UpdateCommandRunner } from './runner'
 
 export interface SignatureVerifier {
   /** the downloaded installer (Windows: the program; macOS: the disk image) */
@@ -39,7 +39,7 @@ export const authenticodeScript =
 
 const normThumb = (t: string) => t.replace(/[\s:]/g, '').toUpperCase()
 
-export function windowsVerifier(runner: CommandRunner, signer: AcceptedSigner, log: (l: string) => void, env?: Record<string, string | undefined>): SignatureVerifier {
+export function windowsVerifier(runner: UpdateCommandRunner, signer: AcceptedSigner, log: (l: string) => void, env?: Record<string, string | undefined>): SignatureVerifier {
   const accepted = signer.windowsThumbprint ? normThumb(signer.windowsThumbprint) : ''
   return {
     async verifyInstaller(file) {
@@ -71,7 +71,7 @@ function teamIdOf(codesignDisplay: string): string | null {
   return m ? m[1].trim() : null
 }
 
-export function macVerifier(runner: CommandRunner, signer: AcceptedSigner, log: (l: string) => void): SignatureVerifier {
+export function macVerifier(runner: UpdateCommandRunner, signer: AcceptedSigner, log: (l: string) => void): SignatureVerifier {
   const accepted = signer.macTeamId?.trim() ?? ''
   const check = async (target: string, assessType: string[]): Promise<boolean> => {
     if (!accepted) {
@@ -101,7 +101,7 @@ export function macVerifier(runner: CommandRunner, signer: AcceptedSigner, log: 
 }
 
 /** The verifier of a system that installs; null where nothing is installed. */
-export function verifierFor(platform: string, runner: CommandRunner, signer: AcceptedSigner, log: (l: string) => void): SignatureVerifier | null {
+export function verifierFor(platform: string, runner: UpdateCommandRunner, signer: AcceptedSigner, log: (l: string) => void): SignatureVerifier | null {
   if (platform === 'win32') return windowsVerifier(runner, signer, log)
   if (platform === 'darwin') return macVerifier(runner, signer, log)
   return null

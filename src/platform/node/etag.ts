@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 
-export const etagBlockSize = 4_194_304
+const etagBlockSize = 4_194_304
 
 function finish(blockDigests: Buffer[]): string {
   let out: Buffer

@@ -10,7 +10,7 @@ import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { LookupFunction } from 'node:net'
 import type { HttpRequest, HttpResponse, HttpTransport } from '../types'
 
-export interface CookieJar {
+interface CookieJar {
   /** keeps the Set-Cookie headers of an answer from `url` */
   store(url: URL, setCookie: string[], now?: number): void
   /** the Cookie header for a request to `url`, or undefined */
@@ -139,7 +139,7 @@ function saveCookies(file: string, byHost: Map<string, Cookie[]>): void {
   }
 }
 
-export interface HttpTransportOptions {
+interface HttpTransportOptions {
   /** PEM of one extra trusted CA, added to the system's roots */
   extraCaPem?: string
   /** plain http to loopback hosts (stand-in only) */

@@ -5,7 +5,7 @@
 import sharp from 'sharp'
 import { setStrictJpegDecoder } from '../../shared/utils'
 
-export async function strictJpegDecode(bytes: Uint8Array): Promise<void> {
+async function strictJpegDecode(bytes: Uint8Array): Promise<void> {
   if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
     throw new Error('not a JPEG: start marker FF D8 missing')
   }

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 
 const { machineIdSync } = machineIdPkg
 
-export type SystemIdReader = () => string
+type SystemIdReader = () => string
 
 const FILE = 'machine-id'
 

@@ -5,7 +5,7 @@
 import open from 'open'
 import { spawn } from 'node:child_process'
 
-export type Opener = (url: string) => Promise<unknown>
+type Opener = (url: string) => Promise<unknown>
 
 export function checkWebAddress(url: unknown): string {
   if (typeof url !== 'string') throw new Error('address must be a text')

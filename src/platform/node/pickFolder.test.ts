@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createPickFolder, pickerCommand, type CommandRunner } from './pickFolder'
+import { createPickFolder, pickerCommand, type PickerRunner } from './pickFolder'
 
 function recorder(answer: { code: number; stdout: string }) {
   const calls: { file: string; args: string[]; env?: NodeJS.ProcessEnv }[] = []
-  const run: CommandRunner = async (file, args, options) => {
+  const run: PickerRunner = async (file, args, options) => {
     calls.push({ file, args, env: options?.env })
     return { ...answer, stderr: '' }
   }

@@ -6,20 +6,20 @@
 // a cancel.
 import { execFile } from 'node:child_process'
 
-export interface RunResult {
+interface RunResult {
   code: number
   stdout: string
   stderr: string
 }
 
-export type CommandRunner = (file: string, args: string[], options?: { env?: NodeJS.ProcessEnv }) => Promise<RunResult>
+export type PickerRunner = (file: string, args: string[], options?: { env?: NodeJS.ProcessEnv }) => Promise<RunResult>
 
-export interface PickFolderOptions {
+interface PickFolderOptions {
   title?: string
   defaultPath?: string
 }
 
-export const runCommand: CommandRunner = (file, args, options) =>
+const runCommand: PickerRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
       file,
@@ -53,7 +53,7 @@ const WIN_SCRIPT = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath); exit 0 } else { exit 1 }',
 ].join('\n')
 
-export interface PickerCommand {
+interface PickerCommand {
   file: string
   args: string[]
   env?: NodeJS.ProcessEnv
@@ -91,7 +91,7 @@ function cleanAnswer(platform: string, out: string): string | null {
   return p
 }
 
-export function createPickFolder(deps: { platform?: string; run?: CommandRunner; env?: NodeJS.ProcessEnv } = {}) {
+export function createPickFolder(deps: { platform?: string; run?: PickerRunner; env?: NodeJS.ProcessEnv } = {}) {
   const platform = deps.platform ?? process.platform
   const run = deps.run ?? runCommand
   const env = deps.env ?? process.env

@@ -10,7 +10,7 @@ import type { SettingsOp, SettingsStore } from '../types'
 
 export type { SettingsOp }
 
-export type SettingsListener = (key: string | null, value: string | null, origin: number) => void
+type SettingsListener = (key: string | null, value: string | null, origin: number) => void
 
 export interface PersistentSettings extends SettingsStore {
   /** a copy of every key and value, for a page that starts */

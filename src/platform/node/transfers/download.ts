@@ -14,7 +14,7 @@ import type { ClientConfig } from '../config'
 import { badNameReason, tempPrefix, tempSuffix } from './names'
 import { isLoopbackHost, trustedCas } from '../http'
 
-export const defaultIdleTimeoutMs = 60_000
+const defaultIdleTimeoutMs = 60_000
 /** progress callbacks come at most this often (plus the final one) */
 const progressEveryMs = 100
 /** chunks are gathered up to this size before a write */
@@ -26,13 +26,13 @@ const writeBatchBytes = 1024 * 1024
  */
 export const earlyFlushBytes = 2 * 1024 * 1024
 
-export interface DownloaderDeps {
+interface DownloaderDeps {
   config: ClientConfig
   confine: (path: string) => string
   signal?: AbortSignal
 }
 
-export interface Downloader {
+interface Downloader {
   download(req: DownloadRequest, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult>
   /** temporary files of transfers still running (the sweep leaves them alone) */
   activeTemps(): ReadonlySet<string>
@@ -40,7 +40,7 @@ export interface Downloader {
 }
 
 /** Why the address may not be fetched; null when it may. */
-export function badUrlReason(url: string, config: ClientConfig): string | null {
+function badUrlReason(url: string, config: ClientConfig): string | null {
   let u: URL
   try {
     u = new URL(url)

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os'
 import { join, resolve, sep } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFiles, type CommandRunner, type RunOptions } from './files'
+import { createFiles, type FileCommandRunner, type RunOptions } from './files'
 import { watchTree } from './watch'
 
 let base = ''
@@ -31,7 +31,7 @@ afterAll(() => rm(base, { recursive: true, force: true }))
 
 function recorder(codes: Record<string, number> = {}) {
   const calls: [string, string[], RunOptions | undefined][] = []
-  const runner: CommandRunner = async (cmd, args, opts) => {
+  const runner: FileCommandRunner = async (cmd, args, opts) => {
     calls.push([cmd, args, opts])
     return codes[cmd] ?? 0
   }

@@ -17,9 +17,9 @@ export interface RunOptions {
 }
 
 /** Runs a command by argument list; resolves with the exit code (0 once started when not waiting). */
-export type CommandRunner = (command: string, args: string[], options?: RunOptions) => Promise<number>
+export type FileCommandRunner = (command: string, args: string[], options?: RunOptions) => Promise<number>
 
-export const spawnRunner: CommandRunner = (command, args, options = {}) =>
+export const spawnRunner: FileCommandRunner = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       shell: false,
@@ -46,7 +46,7 @@ export type TransferFiles = Pick<FileSystem, 'listTree' | 'copyFile' | 'remove' 
 
 export interface FilesDeps {
   confine: (path: string) => string
-  runner?: CommandRunner
+  runner?: FileCommandRunner
   platform?: string
   /** the trash package's function (tests may point XDG_DATA_HOME elsewhere instead) */
   trashFn?: (paths: string[]) => Promise<void>

@@ -6,25 +6,25 @@
 import type { Platform, FileSystem } from '../../types'
 import type { ClientConfig } from '../config'
 import { createDownloader } from './download'
-import { createFiles, type CommandRunner } from './files'
+import { createFiles, type FileCommandRunner } from './files'
 import { ByteHandles, createImageServices, sharedImagePool, type ImagePool } from './image'
 import { sweepStaleTemp } from './sweep'
 import { uploadImagex, uploadOss, uploadQiniu } from './uploads'
 import { watchTree } from './watch'
 
-export interface TransferDeps {
+interface TransferDeps {
   config: ClientConfig
   /** resolves the path and throws when it lies outside the synchronised folder tree */
   confine: (path: string) => string
   /** ends every transfer and watcher started through these ops */
   signal?: AbortSignal
   /** runs the file browser's commands (tests record them) */
-  runner?: CommandRunner
+  runner?: FileCommandRunner
   /** the image thread pool (default: the process's shared one) */
   pool?: ImagePool
 }
 
-export type TransferOps = Pick<Platform, 'download' | 'upload' | 'watch' | 'image'> & {
+type TransferOps = Pick<Platform, 'download' | 'upload' | 'watch' | 'image'> & {
   files: Pick<FileSystem, 'listTree' | 'copyFile' | 'remove' | 'trash' | 'showInFolder' | 'openFolder' | 'sweepStaleTemp'>
 }
 

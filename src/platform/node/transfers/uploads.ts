@@ -44,7 +44,7 @@ function trustExtraCa(config: ClientConfig): void {
 
 // ---------------------------------------------------------------- Qiniu
 
-export function qiniuConfig(config: ClientConfig): any {
+function qiniuConfig(config: ClientConfig): any {
   const c = new qiniu.conf.Config()
   const hosts = config.stores.qiniu.upHosts
   c.useHttpsDomain = config.stores.qiniu.useHttps

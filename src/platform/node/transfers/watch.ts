@@ -6,7 +6,7 @@
 import { lstat, readdir } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 
-export const defaultWatchIntervalMs = 20_000
+const defaultWatchIntervalMs = 20_000
 
 /**
  * The files below root now. What cannot be read at this moment (no right, no

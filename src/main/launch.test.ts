@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { prepareProfile } from './shell'
+import { prepareProfile } from './launch'
 
 describe('browser profile preferences', () => {
   it('turns the password manager and translation off and keeps what the browser stored', () => {

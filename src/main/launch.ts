@@ -1,0 +1,110 @@
+// Launching the browser: one persistent profile driven over a pipe, its
+// preferences set before the browser reads them, the switches it starts with,
+// and the permissions the client's origin gets.
+
+import fs from 'node:fs'
+import path from 'node:path'
+import { X509Certificate, createHash } from 'node:crypto'
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core'
+import { ORIGIN } from './origin'
+
+interface LaunchOptions {
+  dataDir: string
+  executablePath: string
+  headless: boolean
+  /** the stand-in's server certificate when the stand-in is in use */
+  standinCertPem?: string
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0
+}
+
+/** Starts the browser on the data folder's profile; the --app window becomes home. */
+export async function launchBrowser(opts: LaunchOptions): Promise<{ ctx: BrowserContext; bs: CDPSession }> {
+  const root = isRoot()
+  const profileDir = path.join(opts.dataDir, 'profile')
+  prepareProfile(profileDir)
+  const ctx = await chromium.launchPersistentContext(profileDir, {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    chromiumSandbox: !root,
+    // the info bar, a profile key known to everyone, and an extra blank tab
+    ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', '--use-mock-keychain', 'about:blank', '--unsafely-disable-devtools-self-xss-warnings'],
+    viewport: null,
+    args: [
+      `--app=${ORIGIN}/`,
+      // the home window starts tiny and gets its size when its page is ready
+      '--window-size=1,1',
+      '--disable-features=Translate',
+      // the browser's own bubbles and messages (full screen, permissions) in the client's language
+      '--lang=zh-CN',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(root ? ['--test-type='] : []),
+      ...standinTrustArgs(opts.standinCertPem),
+    ],
+  })
+  const browser = ctx.browser()
+  if (!browser) throw new Error('the browser driver gave no browser session')
+  return { ctx, bs: await browser.newBrowserCDPSession() }
+}
+
+/**
+ * One call: each grant replaces the origin's earlier grants. The menu's 粘贴
+ * reads the clipboard for our own pages; loopback photos only with the stand-in.
+ */
+export async function grantPermissions(bs: CDPSession, standinInUse: boolean, log: (line: string) => void): Promise<void> {
+  const permissions = ['clipboardReadWrite', 'clipboardSanitizedWrite', ...(standinInUse ? ['localNetworkAccess', 'loopbackNetwork', 'localNetwork'] : [])]
+  await bs
+    .send('Browser.grantPermissions' as any, { origin: ORIGIN, permissions } as any)
+    .catch((e: Error) => log(`permissions not granted: ${e.message}`))
+}
+
+export function displayProblem(env: Record<string, string | undefined>, headless: boolean, platform = process.platform): string | null {
+  if (headless || platform !== 'linux') return null
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null
+  return '塔沃托尔万 needs a graphical display (DISPLAY or WAYLAND_DISPLAY is not set). Start it from a desktop session, or set TAVRO_HEADLESS=1 to run without windows.'
+}
+
+/**
+ * The stand-in's pictures come from its own test CA, which the browser does not
+ * know. In demo and test mode only, the browser accepts that one server
+ * certificate (pinned by the hash of its public key), nothing more.
+ */
+function standinTrustArgs(certPem: string | undefined): string[] {
+  if (!certPem) return []
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' })
+  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`]
+}
+
+/**
+ * The profile's own preferences, set before the browser reads them: its password
+ * manager stays off (the sign-in page has a password box, and a saved password
+ * would sit in the profile), and it offers no translation.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences')
+  let prefs: any = {}
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) ?? {}
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  if (typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {}
+  prefs.credentials_enable_service = false
+  prefs.credentials_enable_autosignin = false
+  prefs.profile = { ...(prefs.profile ?? {}), password_manager_enabled: false }
+  prefs.autofill = { ...(prefs.autofill ?? {}), profile_enabled: false, credit_card_enabled: false }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false }
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 })
+  } catch (e: any) {
+    console.error(`profile preferences not written: ${e?.message ?? e}`)
+  }
+}
