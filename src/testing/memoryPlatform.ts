@@ -72,9 +72,10 @@ export function createMemoryFileSystem(sep = '/'): MemoryFileSystem {
   }
   const makeDirs = (p: string) => {
     const missing: string[] = []
-    for (let at: string | null = p; at !== null && !entries.has(at); at = parentOf(at)) missing.push(at)
+    let at: string | null = p
+    for (; at !== null && !entries.has(at); at = parentOf(at)) missing.push(at)
+    if (at !== null && entries.get(at)!.kind !== 'dir') throw fsError(at === p ? 'EEXIST' : 'ENOTDIR', 'mkdir', p)
     for (const d of missing.reverse()) entries.set(d, { kind: 'dir', size: 0, mtimeMs: Date.now() })
-    if (entries.get(p)!.kind !== 'dir') throw fsError('EEXIST', 'mkdir', p)
   }
   const removeTree = (p: string) => {
     for (const k of [...entries.keys()]) if (k === p || k.startsWith(p.endsWith(sep) ? p : p + sep)) entries.delete(k)
