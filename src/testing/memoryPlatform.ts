@@ -11,7 +11,6 @@ import type {
   DownloadProgress,
   DownloadRequest,
   DownloadResult,
-  EntryKind,
   FileSystem,
   HttpRequest,
   HttpResponse,
@@ -80,7 +79,7 @@ export function createMemoryFileSystem(sep = '/'): MemoryFileSystem {
   const removeTree = (p: string) => {
     for (const k of [...entries.keys()]) if (k === p || k.startsWith(p.endsWith(sep) ? p : p + sep)) entries.delete(k)
   }
-  const info = (e: MemoryEntry): StatInfo => ({ kind: e.kind as EntryKind, size: e.size, mtimeMs: e.mtimeMs })
+  const info = (e: MemoryEntry): StatInfo => ({ kind: e.kind, size: e.size, mtimeMs: e.mtimeMs })
   const listOf = (dir: string): DirEntry[] => {
     const e = entries.get(dir)
     if (!e) throw fsError('ENOENT', 'scandir', dir)
