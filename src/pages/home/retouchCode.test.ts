@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RetouchCodeJoin, extractRetouchCode, newJoinState } from './retouchCode'
+import type { ApiRequestOptions } from '@shared/apiClient'
+import { RetouchCodeJoin, extractRetouchCode, newJoinState, type JoinDeps } from './retouchCode'
 
 describe('extractRetouchCode', () => {
   it.each([
@@ -29,14 +30,14 @@ describe('RetouchCodeJoin', () => {
     const queries: { code: string; d: ReturnType<typeof deferred<any>> }[] = []
     const posts: any[] = []
     const log: string[] = []
-    const api: any = {
+    const api: JoinDeps['api'] = {
       adUrl: (p: string) => 'https://x/api' + p,
-      get: (o: any) => {
+      get: (o: ApiRequestOptions) => {
         const d = deferred<any>()
         queries.push({ code: o.params.retouch_code, d })
         return d.promise
       },
-      post: async (o: any) => {
+      post: async (o: ApiRequestOptions): Promise<any> => {
         posts.push(o.params)
         return { code: 0 }
       },

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiClient } from '@shared/apiClient'
 import type { HttpTransport } from '@platform/types'
+import { createMemoryPlatform } from '../../testing/memoryPlatform'
 import { getUserInfo, startHome } from './startup'
 
 // a small service on loopback: each path answers what the test put in `replies`
@@ -41,31 +42,19 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-function memorySettings(init: Record<string, string>) {
-  const m = new Map(Object.entries(init))
-  return {
-    get: (k: string) => (m.has(k) ? m.get(k)! : null),
-    set: (k: string, v: string) => void m.set(k, v),
-    remove: (k: string) => void m.delete(k),
-    clear: () => m.clear(),
-    all: () => Object.fromEntries(m),
-    onChange: () => () => {},
-  }
-}
-
 async function run(settingsInit: Record<string, string>, homedir = dir) {
-  const settings = memorySettings(settingsInit)
+  const platform = createMemoryPlatform({ settings: settingsInit, os: { platform: 'linux', homedir, sep: '/', tmpdir: dir }, answers: { machineId: () => 'machine-raw' } })
+  const settings = platform.settings
   const events: string[] = []
-  const fsNode = {
-    exists: async (p: string) => existsSync(p),
-    mkdir: async (p: string) => {
-      await mkdir(p)
-    },
-  } as any
+  // the folders are made on the real disk
+  platform.fs.exists = async (p) => existsSync(p)
+  platform.fs.mkdir = async (p) => {
+    await mkdir(p)
+  }
   const api = new ApiClient({ transport, baseTable: { BASE: base + '/api', BASEDOMAIN: base } })
   seen.length = 0
   const outcome = await startHome({
-    platform: { settings, fs: fsNode, os: { platform: 'linux', homedir, sep: '/', tmpdir: dir }, machineId: async () => 'machine-raw' },
+    platform,
     shell: { signOut: () => events.push('signOut') },
     api,
     goLogin: () => events.push('login'),
@@ -122,9 +111,9 @@ describe('home start-up', () => {
 
   it('a user reply that is not a record is not stored', async () => {
     replies['/sm/getUserInfo'] = { body: { code: 0, result: null } }
-    const settings = memorySettings({ user: '{"token":"t"}', uuid: 'u' })
+    const platform = createMemoryPlatform({ settings: { user: '{"token":"t"}', uuid: 'u' } })
     const api = new ApiClient({ transport, baseTable: { BASE: base + '/api', BASEDOMAIN: base } })
-    await getUserInfo({ api, platform: { settings } as any, shell: { signOut: () => {} }, goLogin: () => {}, alive: () => true })
-    expect(settings.get('user')).toBe('{"token":"t"}')
+    await getUserInfo({ api, platform, shell: { signOut: () => {} }, goLogin: () => {}, alive: () => true })
+    expect(platform.settings.get('user')).toBe('{"token":"t"}')
   })
 })

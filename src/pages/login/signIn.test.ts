@@ -1,31 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LoginController, newLoginState } from './signIn'
-
-function memorySettings(init: Record<string, string> = {}) {
-  const m = new Map(Object.entries(init))
-  return {
-    get: (k: string) => (m.has(k) ? m.get(k)! : null),
-    set: (k: string, v: string) => void m.set(k, v),
-    remove: (k: string) => void m.delete(k),
-    clear: () => m.clear(),
-    all: () => Object.fromEntries(m),
-    onChange: () => () => {},
-  }
-}
+import type { ApiRequestOptions } from '@shared/apiClient'
+import { createMemorySettings } from '../../testing/memoryPlatform'
+import { LoginController, newLoginState, type LoginDeps } from './signIn'
 
 /** a scripted service: each path answers from the table (a function of the params) */
-function setup(answers: Record<string, (params: any) => any>, settings = memorySettings({ uuid: 'm-1' })) {
+function setup(answers: Record<string, (params: any) => any>, settings = createMemorySettings({ uuid: 'm-1' })) {
   const calls: { path: string; params: any }[] = []
   const ui: string[] = []
   let force = true
-  const answer = async (o: any) => {
+  const answer = async (o: ApiRequestOptions) => {
     const path = o.url.replace('https://svc/api', '')
     calls.push({ path, params: o.params })
     const fn = answers[path]
     if (!fn) throw new Error('no answer for ' + path)
     return fn(o.params)
   }
-  const api: any = { adUrl: (p: string) => 'https://svc/api' + p, get: answer, post: answer }
+  const api: LoginDeps['api'] = { adUrl: (p: string) => 'https://svc/api' + p, get: answer, post: answer }
   const homes: number[] = []
   const state = newLoginState()
   const c = new LoginController(state, {
@@ -81,7 +71,7 @@ describe('sign-in', () => {
     const t = setup({
       '/sm/validateElseMachineIsAdmin': () => ({ code: 0, result: 1 }),
       '/photographer/mine/signInByPassword': () => user,
-    }, memorySettings())
+    }, createMemorySettings())
     Object.assign(t.state, { mobile: '13800000000', code: 'pw' })
     t.c.switchLoginType(0)
     t.setForce(false)

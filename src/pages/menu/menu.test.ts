@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { setPageContext } from '../context'
+import { installFakePage, type FakeShell } from '../../testing/fakePage'
+import { createMemoryPlatform } from '../../testing/memoryPlatform'
 import MenuStrip from './MenuStrip.vue'
 import { actionForKey, buildMenu, displayAccelerator } from './menu'
 
@@ -76,27 +77,12 @@ describe('menu per system', () => {
 })
 
 describe('menu strip and keys in a window', () => {
-  const calls: string[] = []
+  let shell: FakeShell
+  const calls = () => shell.calls.map(([member]) => member)
   let devtoolsRequests = 0
   function windowOf(isHome: boolean, os = 'linux') {
-    const handlers = new Map<string, Set<(p: any, s: number) => void>>()
-    const shell: any = {
-      isHome,
-      quitApp: () => calls.push('quit'),
-      reload: () => calls.push('reload'),
-      close: () => calls.push('close'),
-      minimize: () => calls.push('minimize'),
-      maximize: () => calls.push('maximize'),
-      toggleFullscreen: () => calls.push('fullscreen'),
-      on: (ch: string, h: any) => {
-        if (!handlers.has(ch)) handlers.set(ch, new Set())
-        handlers.get(ch)!.add(h)
-        return () => handlers.get(ch)!.delete(h)
-      },
-      // a window's own message reaches its own handlers, sent by itself
-      emitLocal: (ch: string, p?: unknown) => handlers.get(ch)?.forEach((h) => h(p, 7)),
-    }
-    setPageContext({ platform: { os: { platform: os } } as any, shell, api: {} as any, bus: {} as any, db: {} as any, baseTable: { BASE: '', BASEDOMAIN: '' }, staticPath: '' })
+    // window 7: its own messages reach its own handlers, sent by itself
+    shell = installFakePage({ platform: createMemoryPlatform({ os: { platform: os } }), windowId: 7, isHome, baseTable: { BASE: '', BASEDOMAIN: '' } }).shell
     const w = mount(MenuStrip, { global: { plugins: [ElementPlus] }, attachTo: document.body })
     // the page registers its answer to the developer-tools request after the strip is up, as pages do
     shell.on('devtools', (_p: unknown, sender: number) => {
@@ -111,7 +97,6 @@ describe('menu strip and keys in a window', () => {
     return e.defaultPrevented
   }
   beforeEach(() => {
-    calls.length = 0
     devtoolsRequests = 0
   })
   afterEach(() => {
@@ -127,19 +112,19 @@ describe('menu strip and keys in a window', () => {
     press('w', { ctrlKey: true })
     press('q', { ctrlKey: true })
     expect(press('c', { ctrlKey: true })).toBe(false)
-    expect(calls).toEqual(['reload', 'fullscreen', 'minimize', 'close', 'quit'])
+    expect(calls()).toEqual(['reload', 'toggleFullscreen', 'minimize', 'close', 'quitApp'])
     expect(devtoolsRequests).toBe(1)
     w.unmount()
     // after the strip is gone its keys are too
     press('F11')
-    expect(calls).toHaveLength(5)
+    expect(calls()).toHaveLength(5)
   })
 
   it('home window: Ctrl+R leaves it unchanged; Ctrl+Q quits', () => {
     const w = windowOf(true)
     expect(press('r', { ctrlKey: true })).toBe(true)
     press('q', { ctrlKey: true })
-    expect(calls).toEqual(['quit'])
+    expect(calls()).toEqual(['quitApp'])
     w.unmount()
   })
 
@@ -153,7 +138,7 @@ describe('menu strip and keys in a window', () => {
     await choose('调试')
     await choose('最大化')
     expect(devtoolsRequests).toBe(1)
-    expect(calls).toEqual(['maximize'])
+    expect(calls()).toEqual(['maximize'])
     await choose('关于')
     expect(document.querySelector('.el-message-box__title')?.textContent).toBe('托尔万4.6.0')
     expect(document.querySelector('.menu-about__message')?.textContent).toBe('4.6.0更新内容如下:')

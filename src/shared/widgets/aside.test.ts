@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { ApiRequestOptions } from '../apiClient'
+import { createMemorySettings } from '../../testing/memoryPlatform'
 import { emitRefresh, emitSetting, helpPageUrl, readStoredUser, signOutNow } from './aside'
 
 function busLog() {
@@ -41,29 +43,24 @@ describe('side bar events', () => {
 
 describe('signOutNow', () => {
   it('logs out with the machine id read first, leaves only uuid, then signs out and shows the sign-in page', async () => {
-    const m = new Map(Object.entries({ uuid: 'old-id', user: '{}', token: 't', rootPath: '/r' }))
-    const settings: any = {
-      get: (k: string) => m.get(k) ?? null,
-      set: (k: string, v: string) => void m.set(k, v),
-      clear: () => m.clear(),
-    }
+    const settings = createMemorySettings({ uuid: 'old-id', user: '{}', token: 't', rootPath: '/r' })
     const order: string[] = []
-    let posted: any
+    let posted: ApiRequestOptions | undefined
     await signOutNow({
       platform: { settings, machineId: async () => 'old-id' },
       shell: { signOut: () => order.push('signOut') },
       api: {
         adUrl: (p: string) => 'https://s/api' + p,
-        post: (o: any) => {
+        post: (o: ApiRequestOptions) => {
           posted = o
           // never answers: nothing waits for it
-          return new Promise(() => {})
+          return new Promise<never>(() => {})
         },
-      } as any,
+      },
       goLogin: () => order.push('login'),
     })
     expect(posted).toEqual({ url: 'https://s/api/sm/logout', params: { platform: 'PC_TOLVAN', machine_id: 'old-id' } })
-    expect(Object.fromEntries(m)).toEqual({ uuid: 'old-id' })
+    expect(settings.all()).toEqual({ uuid: 'old-id' })
     expect(order).toEqual(['signOut', 'login'])
   })
 })

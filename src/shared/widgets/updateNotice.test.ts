@@ -6,8 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { nextTick } from 'vue'
-import { setPageContext } from '../../pages/context'
-import { ApiClient } from '../apiClient'
+import { installFakePage } from '../../testing/fakePage'
 import { createHttpTransport } from '../../platform/node/http'
 import { startStandin } from '../../../standin/index'
 import type { Standin } from '../../../standin/types'
@@ -17,31 +16,17 @@ import { progressChannel } from './update'
 import { noticeDefaults, readNotice } from './notice'
 
 let standin: Standin
-const shellCalls: any[] = []
-const listeners = new Map<string, Set<(p: any, s: number) => void>>()
+let shellCalls: unknown[][] = []
 const opened: string[] = []
-const fromMain = (v: unknown) => listeners.get(progressChannel)?.forEach((h) => h(v, 0))
+let fromMain: (v: unknown) => void = () => {}
 
 beforeAll(async () => {
   standin = await startStandin({ seed: 'none' })
   const transport = createHttpTransport({ extraCaPem: standin.caPem, log: () => {} })
-  setPageContext({
-    platform: { openExternal: async (u: string) => void opened.push(u) } as any,
-    shell: {
-      update: (r: unknown) => shellCalls.push(['update', r]),
-      quit: () => shellCalls.push(['quit']),
-      on: (ch: string, h: any) => {
-        if (!listeners.has(ch)) listeners.set(ch, new Set())
-        listeners.get(ch)!.add(h)
-        return () => listeners.get(ch)!.delete(h)
-      },
-    } as any,
-    api: new ApiClient({ transport, baseTable: { BASE: standin.base, BASEDOMAIN: standin.baseDomain } }),
-    bus: {} as any,
-    db: {} as any,
-    baseTable: { BASE: standin.base, BASEDOMAIN: standin.baseDomain },
-    staticPath: '',
-  })
+  const { platform, shell } = installFakePage({ transport, baseTable: { BASE: standin.base, BASEDOMAIN: standin.baseDomain } })
+  platform.openExternal = async (u: string) => void opened.push(u)
+  shellCalls = shell.calls
+  fromMain = (v: unknown) => shell.deliver(progressChannel, v, 0)
 })
 afterAll(async () => {
   await standin?.stop()

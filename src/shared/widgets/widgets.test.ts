@@ -2,26 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import mitt from 'mitt'
-import { setPageContext } from '../../pages/context'
+import { installFakePage } from '../../testing/fakePage'
 import MAside from './MAside.vue'
 import NetMonitor from './NetMonitor.vue'
 
-const bus = mitt<Record<string, any>>()
-const store = new Map<string, string>()
-setPageContext({
-  platform: {
-    settings: { get: (k: string) => store.get(k) ?? null, set: (k: string, v: string) => void store.set(k, v), clear: () => store.clear() },
-    openExternal: async () => {},
-    machineId: async () => 'm',
-  } as any,
-  shell: {} as any,
-  api: {} as any,
-  bus: bus as any,
-  db: {} as any,
-  baseTable: { BASE: 'https://svc/api', BASEDOMAIN: 'https://web' },
-  staticPath: '',
-})
+const { bus, platform } = installFakePage({ baseTable: { BASE: 'https://svc/api', BASEDOMAIN: 'https://web' } })
+platform.answers.machineId = () => 'm'
+const store = platform.settings
 
 const global = { plugins: [ElementPlus], stubs: { 'router-link': true } }
 
