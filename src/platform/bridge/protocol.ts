@@ -2,6 +2,7 @@
 // made by the codec.
 
 import type { OsFacts, WindowList } from '../types'
+import type { WorkerErrorReport, WorkerToHome } from '../../shared/workerProtocol'
 
 /** the binding the page calls */
 export const BINDING = '__tavro'
@@ -38,5 +39,5 @@ export type EventMessage =
   | { s: string; ev: 'windowList'; d: WindowList }
   | { s: string; ev: 'message'; d: { channel: string; payload: unknown; sender: number } }
   | { s: string; ev: 'cb'; d: { id: number; args: unknown[] } }
-  | { s: string; ev: 'worker'; d: unknown[] }
-  | { s: string; ev: 'workerError'; d: { message: string; filename?: string; lineno?: number } }
+  | { s: string; ev: 'worker'; d: WorkerToHome }
+  | { s: string; ev: 'workerError'; d: WorkerErrorReport }
