@@ -50,7 +50,8 @@ function startAndRegister(p: Page, albumId: string) {
 const idleReports = (m: any[][]) => m.filter((x) => x[0] === 'upload_complete')
 
 beforeAll(async () => {
-  c = await launchClient({ env: { TAVRO_DEV: '1' } })
+  // a short scan period: the tests wait for scans, not for the real 8 s
+  c = await launchClient({ env: { TAVRO_DEV: '1', TAVRO_WORKER_SCAN_MS: '100' } })
   home = await c.home()
   token = await signIn(c.standin!)
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-worker-e2e-'))

@@ -5,7 +5,7 @@ import path from 'node:path'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Shell, displayProblem } from './shell'
-import { chooseService, ensureDataDir, readFileConfig, type Env } from './config'
+import { chooseService, ensureDataDir, readFileConfig, workerScanMs, type Env } from './config'
 import { findBrowser, noBrowserMessage } from './browser'
 import type { Standin } from '../../standin/types'
 import type { InstanceLock } from './singleInstance'
@@ -55,6 +55,7 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
     standinInUse: !!service.standin,
     standinCertPem: service.standin?.certPem,
     dev: env.TAVRO_DEV === '1',
+    workerScanMs: workerScanMs(env),
     log: opts.log,
   })
   if (service.ownsStandin && service.standin) {

@@ -15,7 +15,7 @@ export interface UploadWorkerHandle {
   readonly exited: Promise<void>
 }
 
-export interface StartUploadWorkerOptions {
+interface StartUploadWorkerOptions {
   config: ClientConfig
   /** period of the folder scan; 8000 ms unless a test shortens it */
   scanIntervalMs?: number

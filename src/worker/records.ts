@@ -3,7 +3,7 @@
 import { OUT, type AlbumPhoto } from '../shared/workerProtocol'
 import { errorText, type WorkerContext } from './state'
 
-export interface UploadRecords {
+interface UploadRecords {
   /** records the added photo (in the background) and reports the success */
   recordUploadSuccess(name: string, albumId: string, added: AlbumPhoto): void
   /** settles once every record being written has been written or has failed */
