@@ -9,7 +9,8 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchClient, waitFor, type ClientHandle } from './harness'
 import { signIn } from '../src/worker/testSupport'
-import { syncFolderName, uploadFolderName } from '../src/worker/uploadWorker'
+import { SYNC_FOLDER } from '../src/platform/node/confine'
+import { uploadFolderName } from '../src/worker/names'
 import type { UploadWorkerHandle } from '../src/worker/host'
 
 let c: ClientHandle
@@ -49,11 +50,12 @@ function startAndRegister(p: Page, albumId: string) {
 const idleReports = (m: any[][]) => m.filter((x) => x[0] === 'upload_complete')
 
 beforeAll(async () => {
-  c = await launchClient({ env: { TAVRO_DEV: '1' } })
+  // a short scan period: the tests wait for scans, not for the real 8 s
+  c = await launchClient({ env: { TAVRO_DEV: '1', TAVRO_WORKER_SCAN_MS: '100' } })
   home = await c.home()
   token = await signIn(c.standin!)
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-worker-e2e-'))
-  fs.mkdirSync(path.join(root, syncFolderName, uploadFolderName), { recursive: true })
+  fs.mkdirSync(path.join(root, SYNC_FOLDER, uploadFolderName), { recursive: true })
   const bridge = c.shell.bridge as any
   const start = bridge.opts.startWorker as () => Promise<UploadWorkerHandle>
   bridge.opts.startWorker = async () => {

@@ -66,6 +66,22 @@ function checkServiceUrl(name: string, value: string): string {
   return value.replace(/\/+$/, '')
 }
 
+/**
+ * The upload worker's scan period from TAVRO_WORKER_SCAN_MS, for end-to-end
+ * tests that cannot wait for the real period; unset (or not a whole number of
+ * milliseconds) keeps the worker's own 8 s.
+ */
+export function workerScanMs(env: Env): number | undefined {
+  const raw = env.TAVRO_WORKER_SCAN_MS
+  if (raw === undefined || raw === '') return undefined
+  const ms = Number(raw)
+  if (!Number.isInteger(ms) || ms <= 0) {
+    console.error(`TAVRO_WORKER_SCAN_MS ignored: ${raw}`)
+    return undefined
+  }
+  return ms
+}
+
 /** The production object-store defaults; a real service configures the rest itself. */
 function productionStores(): ClientConfig['stores'] {
   return {

@@ -32,6 +32,8 @@ interface ShellOptions {
   /** the stand-in's server certificate, accepted by the browser in demo and test mode */
   standinCertPem?: string
   dev?: boolean
+  /** the upload worker's scan period (end-to-end tests shorten it); the worker's own otherwise */
+  workerScanMs?: number
   platform?: string
   log?: (line: string) => void
 }
@@ -133,7 +135,7 @@ export class Shell extends EventEmitter {
       createPlatform: (signal) => createNodePlatform(this.services, { signal }),
       startWorker: async () => {
         const { startUploadWorker } = await import('../worker/host')
-        return startUploadWorker({ config: this.opts.config })
+        return startUploadWorker({ config: this.opts.config, scanIntervalMs: this.opts.workerScanMs })
       },
       log: this.log,
     })

@@ -3,6 +3,8 @@
 // same shape over the bridge (src/platform/bridge/page.ts). No member ever
 // carries file contents: operations take paths and return small records.
 
+import type { HomeToWorker, WorkerErrorReport, WorkerToHome } from '../shared/workerProtocol'
+
 // ---------------------------------------------------------------- OS facts
 
 export interface OsFacts {
@@ -286,15 +288,15 @@ export interface WindowShell {
   /**
    * The background upload worker, home window only: started by main for this
    * page's session and ended with it (reload, navigation, close, stopWorker).
-   * Messages are arrays whose first element names them.
+   * Messages are arrays whose first element names them (the worker protocol).
    */
   worker: {
     start(): void
-    post(message: unknown[]): void
+    post(message: HomeToWorker): void
     stop(): void
-    on(handler: (message: any[]) => void): () => void
+    on(handler: (message: WorkerToHome) => void): () => void
     /** an error the worker caught and reported, or its exit */
-    onError(handler: (e: { message: string; filename?: string; lineno?: number }) => void): () => void
+    onError(handler: (e: WorkerErrorReport) => void): () => void
   }
 }
 

@@ -3,25 +3,19 @@
 // out, and logs the errors the worker reports (the thread keeps running).
 import { Worker } from 'node:worker_threads'
 import type { ClientConfig } from '../platform/node/config'
-import { OUT } from './messages'
+import { OUT, type HomeToWorker, type WorkerErrorReport, type WorkerThreadMessage, type WorkerToHome } from '../shared/workerProtocol'
 import type { UploadWorkerData } from './modifyUpload'
 
-export interface WorkerErrorReport {
-  message: string
-  filename?: string
-  lineno?: number
-}
-
 export interface UploadWorkerHandle {
-  post(msg: unknown[]): void
-  onMessage(fn: (msg: any[]) => void): void
+  post(msg: HomeToWorker): void
+  onMessage(fn: (msg: WorkerToHome) => void): void
   onError(fn: (e: WorkerErrorReport) => void): void
   terminate(): Promise<void>
   /** settles when the thread has ended, also when it ended itself */
   readonly exited: Promise<void>
 }
 
-export interface StartUploadWorkerOptions {
+interface StartUploadWorkerOptions {
   config: ClientConfig
   /** period of the folder scan; 8000 ms unless a test shortens it */
   scanIntervalMs?: number
@@ -39,7 +33,7 @@ export function startUploadWorker(opts: StartUploadWorkerOptions): UploadWorkerH
   // The thread's loader learns TypeScript in the bootstrap: a worker given
   // `--import tsx` in its execArgv still fails on the .ts entry under Node 20.
   const worker = new Worker(new URL('./bootstrap.mjs', import.meta.url), { workerData })
-  const messageHandlers: ((msg: any[]) => void)[] = []
+  const messageHandlers: ((msg: WorkerToHome) => void)[] = []
   const errorHandlers: ((e: WorkerErrorReport) => void)[] = []
   let exited = false
   let markExited!: () => void
@@ -56,10 +50,12 @@ export function startUploadWorker(opts: StartUploadWorkerOptions): UploadWorkerH
     }
   }
 
-  worker.on('message', (msg: unknown) => {
-    if (!Array.isArray(msg)) return
+  // the thread is our own code: its messages are taken as the protocol says
+  worker.on('message', (raw: unknown) => {
+    if (!Array.isArray(raw)) return
+    const msg = raw as WorkerThreadMessage
     if (msg[0] === OUT.error) {
-      const r = (msg[1] ?? {}) as Partial<WorkerErrorReport>
+      const r: Partial<WorkerErrorReport> = msg[1] ?? {}
       fireError({ message: String(r.message ?? ''), filename: r.filename, lineno: r.lineno })
       return
     }

@@ -10,7 +10,8 @@ import { makePicture } from '../../standin/images'
 import type { Standin } from '../../standin/types'
 import type { ClientConfig } from '../platform/node/config'
 import { openDocumentStore } from '../platform/node/index'
-import { startUploadWorker, type UploadWorkerHandle, type WorkerErrorReport } from './host'
+import type { WorkerErrorReport } from '../shared/workerProtocol'
+import { startUploadWorker, type UploadWorkerHandle } from './host'
 import { signIn } from './testSupport'
 
 let standin: Standin

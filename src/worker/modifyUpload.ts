@@ -9,7 +9,7 @@ import type { ClientConfig } from '../platform/node/config'
 import { createNodePlatform, openNodeServices, type NodeServices } from '../platform/node/index'
 import { getEtag } from '../platform/node/etag'
 import type { DocumentDb, Platform } from '../platform/types'
-import { OUT } from './messages'
+import { OUT, type WorkerThreadMessage } from '../shared/workerProtocol'
 import { createUploadWorker } from './uploadWorker'
 
 export interface UploadWorkerData {
@@ -43,7 +43,7 @@ function report(e: unknown): void {
   const message = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e)
   console.error('worker: uncaught error', message)
   try {
-    port!.postMessage([OUT.error, { message, ...whereThrown(e) }])
+    port!.postMessage([OUT.error, { message, ...whereThrown(e) }] satisfies WorkerThreadMessage)
   } catch {
     // the port is closed: the worker is ending
   }

@@ -11,7 +11,7 @@ export interface UploadReply {
   [field: string]: unknown
 }
 
-export interface ObjectInfo {
+interface ObjectInfo {
   source: 'PC_TOLVAN'
   file_name: string
   file_size: number
@@ -35,7 +35,7 @@ export interface ObjectInfo {
   height?: number
 }
 
-export interface LocalFile {
+interface LocalFile {
   /** size in bytes of the file in the upload folder */
   size(): Promise<number>
   /** width and height from the file's image header */

@@ -9,6 +9,7 @@
 
 import type { Platform, SettingsOp, WindowShell } from '../types'
 import type { HelloReply } from './protocol'
+import type { WorkerToHome } from '../../shared/workerProtocol'
 
 /** The wire form of a page's function argument: the id the page keeps it under; main answers with a 'cb' event. */
 export type CallbackId = number
@@ -113,7 +114,7 @@ export interface Events {
   /** a call of the page's function registered under id */
   cb: { id: CallbackId; args: unknown[] }
   /** a message of the upload worker, passed through as it came */
-  worker: unknown[]
+  worker: WorkerToHome
   workerError: WorkerFault
 }
 

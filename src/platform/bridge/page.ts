@@ -71,8 +71,8 @@ async function connect(): Promise<BootResult> {
   let nextCallback = 1
   const messageHandlers = new Map<string, Set<(payload: any, sender: number) => void>>()
   const settingsListeners = new Set<(key: string | null, value: string | null) => void>()
-  const workerHandlers = new Set<(m: any[]) => void>()
-  const workerErrorHandlers = new Set<(e: { message: string; filename?: string; lineno?: number }) => void>()
+  const workerHandlers = new Set<Parameters<WindowShell['worker']['on']>[0]>()
+  const workerErrorHandlers = new Set<Parameters<WindowShell['worker']['onError']>[0]>()
   const cache = new Map<string, string>()
   let windowListCache: WindowList = {}
 

@@ -12,6 +12,7 @@ import type { EventName, Events, OpHandlers, SessionOpName, WindowOp } from './o
 import type { Platform, WindowList } from '../types'
 import type { NodeServices } from '../node/index'
 import { formatDate, isOpenDevTools } from '../../shared/utils'
+import type { WorkerErrorReport, WorkerToHome } from '../../shared/workerProtocol'
 import { appVersion } from '../../shared/constants'
 
 export interface BridgeWindow {
@@ -44,8 +45,8 @@ export interface BridgeHost {
 
 interface UploadWorker {
   post(msg: unknown[]): void
-  onMessage(fn: (msg: any[]) => void): void
-  onError(fn: (e: { message: string; filename?: string; lineno?: number }) => void): void
+  onMessage(fn: (msg: WorkerToHome) => void): void
+  onError(fn: (e: WorkerErrorReport) => void): void
   terminate(): Promise<void>
 }
 

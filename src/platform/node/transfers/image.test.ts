@@ -17,14 +17,25 @@ const image = createImageServices(() => pool, handles)
 const files: Record<string, string> = {}
 let whole: Buffer
 
+/** the same noise at every run: fresh random bytes could now and then form an APP1 marker and flip the marker check */
+function noise(length: number, seed: number, max = 256): Buffer {
+  const b = Buffer.alloc(length)
+  let x = seed >>> 0
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0
+    b[i] = (x >>> 24) % max
+  }
+  return b
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'img-'))
   // noise makes a scan big enough to cut and garble
-  const raw = randomBytes(600 * 400 * 3)
+  const raw = noise(600 * 400 * 3, 1)
   whole = await sharp(raw, { raw: { width: 600, height: 400, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
   const sos = whole.indexOf(Buffer.from([0xff, 0xda]))
   const garbled = Buffer.from(whole)
-  randomBytes(2000).copy(garbled, sos + Math.floor((whole.length - sos) / 2))
+  noise(2000, 2).copy(garbled, sos + Math.floor((whole.length - sos) / 2))
   const png = await sharp(raw, { raw: { width: 600, height: 400, channels: 3 } }).png().toBuffer()
   const make = async (name: string, bytes: Buffer) => {
     files[name] = join(dir, name)
