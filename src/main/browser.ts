@@ -69,12 +69,45 @@ export function findBrowser(env: Env, configured?: string, platform: string = pr
   return { found: null, tried }
 }
 
-export function noBrowserMessage(search: BrowserSearch): string {
+/** What to install, by system: the Debian command only where it applies. */
+function installAdvice(platform: string): string[] {
+  if (platform === 'win32' || platform === 'darwin') {
+    const edge = platform === 'win32' ? 'Microsoft Edge 随 Windows 提供，可重新安装' : '或安装 Microsoft Edge'
+    return [
+      `请安装 Google Chrome（https://www.google.com/chrome/）；${edge}（https://www.microsoft.com/edge）。`,
+      `Install Google Chrome (https://www.google.com/chrome/)${platform === 'win32' ? '; Microsoft Edge comes with Windows and can be reinstalled' : ' or Microsoft Edge'} (https://www.microsoft.com/edge).`,
+    ]
+  }
+  if (platform === 'linux') {
+    return [
+      `请安装 Chromium 和中文字体，在 Debian 上：${DEBIAN_INSTALL}`,
+      `Install Chromium and a Chinese font, on Debian: ${DEBIAN_INSTALL}`,
+    ]
+  }
+  return ['请用系统的软件包管理器安装 Chromium。', "Install Chromium with the system's package manager."]
+}
+
+const DEBIAN_INSTALL = 'sudo apt-get install chromium fonts-wqy-microhei chromium-l10n'
+
+export function noBrowserMessage(search: BrowserSearch, platform: string = process.platform): string {
   return [
+    '未找到 Chromium、Google Chrome 或 Microsoft Edge，塔沃托尔万需要其中之一。',
     '塔沃托尔万 needs Chromium, Google Chrome or Microsoft Edge, and none was found.',
     'Looked for:',
     ...search.tried.map((t) => `  ${t}`),
-    'Install one, for example on Debian: apt-get install chromium fonts-wqy-microhei',
+    ...installAdvice(platform),
+    '也可用 TAVRO_BROWSER=/path/to/browser（或数据文件夹中 config.json 的 "browser"）指定浏览器。',
     'or name the browser with TAVRO_BROWSER=/path/to/browser (or "browser" in config.json in the data folder).',
   ].join('\n')
+}
+
+/**
+ * The browser's environment: its own texts (the full-screen bubble, its
+ * dialogs) in Chinese, as the client's are; --lang alone does not reach them
+ * on Linux.
+ */
+export function browserEnv(base: Env): Record<string, string> {
+  const env: Record<string, string> = {}
+  for (const [k, v] of Object.entries(base)) if (v !== undefined) env[k] = v
+  return { ...env, LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' }
 }

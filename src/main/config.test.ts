@@ -1,5 +1,57 @@
-import { describe, expect, it, vi } from 'vitest'
-import { workerScanMs } from './config'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startStandin } from '../../standin/index'
+import type { Standin } from '../../standin/types'
+import { openNodeServices } from '../platform/node/index'
+import { chooseService, workerScanMs } from './config'
+
+let standin: Standin
+let dir: string
+
+beforeAll(async () => {
+  standin = await startStandin({ seed: 'none' })
+  dir = mkdtempSync(join(tmpdir(), 'tavro-cfg-'))
+})
+afterAll(async () => {
+  await standin.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('a configured service', () => {
+  it('on a loopback address over plain http is reached, as configured', async () => {
+    const site = standin.baseHttp.replace(/\/api$/, '')
+    const chosen = await chooseService(dir, { TAVRO_BASE: standin.baseHttp, TAVRO_BASEDOMAIN: site }, undefined, {})
+    expect([chosen.config.base, chosen.config.extraCaPem, chosen.ownsStandin]).toEqual([standin.baseHttp, undefined, false])
+    const services = openNodeServices(chosen.config)
+    try {
+      const res = await services.http.request({
+        method: 'POST',
+        url: `${chosen.config.base}/ps/mine/getPCPluginVersion`,
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+      expect(res.status).toBe(200)
+      expect(JSON.parse(res.body)).toMatchObject({ version_name: expect.any(String) })
+    } finally {
+      services.close()
+    }
+  })
+
+  it.each([
+    [{ TAVRO_BASE: 'http://api.example.invalid/api', TAVRO_BASEDOMAIN: 'https://www.example.invalid' }, /base must be an https address/],
+    [{ TAVRO_BASE: 'https://api.example.invalid/api', TAVRO_BASEDOMAIN: 'http://10.0.0.1' }, /baseDomain must be an https address/],
+  ])('over plain http elsewhere is refused at start: %j', async (env, message) => {
+    await expect(chooseService(dir, env, undefined, {})).rejects.toThrow(message)
+  })
+
+  it('over https keeps plain http refused', async () => {
+    const chosen = await chooseService(dir, { TAVRO_BASE: 'https://api.example.invalid/api', TAVRO_BASEDOMAIN: 'https://www.example.invalid' }, undefined, {})
+    expect(chosen.config.allowLoopbackHttp).toBeUndefined()
+  })
+})
+
 
 describe('worker scan period from the environment', () => {
   it.each([

@@ -55,7 +55,7 @@ export function readFileConfig(dataDir: string): FileConfig {
   }
 }
 
-function checkServiceUrl(name: string, value: string): string {
+function checkServiceUrl(name: string, value: string, isLoopbackHost: (host: string) => boolean): { url: string; plainLoopback: boolean } {
   let u: URL
   try {
     u = new URL(value)
@@ -63,7 +63,11 @@ function checkServiceUrl(name: string, value: string): string {
     throw new Error(`${name} is not an address: ${value}`)
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be an http(s) address: ${value}`)
-  return value.replace(/\/+$/, '')
+  // the transport would refuse every request to it: say so now, not at the first sign-in
+  if (u.protocol === 'http:' && !isLoopbackHost(u.hostname)) {
+    throw new Error(`${name} must be an https address (plain http only for loopback addresses such as 127.0.0.1): ${value}`)
+  }
+  return { url: value.replace(/\/+$/, ''), plainLoopback: u.protocol === 'http:' }
 }
 
 /**
@@ -125,10 +129,14 @@ export async function chooseService(dataDir: string, env: Env, given?: Standin, 
   const baseDomain = env.TAVRO_BASEDOMAIN || file.baseDomain
   if (base || baseDomain) {
     if (!base || !baseDomain) throw new Error('both TAVRO_BASE and TAVRO_BASEDOMAIN (or base and baseDomain in config.json) are needed')
-    return {
-      config: { base: checkServiceUrl('base', base), baseDomain: checkServiceUrl('baseDomain', baseDomain), dataDir, stores: productionStores() },
-      ownsStandin: false,
-    }
+    // loaded here, not at the top: this module also serves the start before the single-instance lock
+    const { isLoopbackHost } = await import('../platform/node/http')
+    const api = checkServiceUrl('base', base, isLoopbackHost)
+    const site = checkServiceUrl('baseDomain', baseDomain, isLoopbackHost)
+    const config: ClientConfig = { base: api.url, baseDomain: site.url, dataDir, stores: productionStores() }
+    // a service on this machine over plain http (a local test server) is reached as configured
+    if (api.plainLoopback || site.plainLoopback) config.allowLoopbackHttp = true
+    return { config, ownsStandin: false }
   }
   const { startStandin } = await import('../../standin/index')
   const standin = await startStandin({ dataDir: path.join(dataDir, 'standin'), seed: 'demo', verbose: true })

@@ -74,7 +74,7 @@ const handler: http.RequestListener = (req, res) => {
       for (let i = 0; i < n; i++) res.write(chunk)
       res.end()
     } else if (url.pathname === '/api/declared') {
-      res.setHeader('content-length', String(64 * 1024 * 1024))
+      res.setHeader('content-length', url.searchParams.get('bytes') ?? String(64 * 1024 * 1024))
       res.write('{')
     } else if (url.pathname === '/api/bom') {
       res.end('\uFEFF{"code":0}')
@@ -175,6 +175,14 @@ describe('service transport', () => {
     await expect(t.request({ method: 'GET', url: `${httpBase}/api/declared` })).rejects.toThrow(/larger than/)
     // the connection is still good for the next request, and a BOM is dropped as fetch does
     expect((await t.request({ method: 'GET', url: `${httpBase}/api/bom` })).body).toBe('{"code":0}')
+    await t.close()
+  })
+
+  it('by default refuses a body past 80 MiB, so that a reply always fits one frame of the browser pipe', async () => {
+    const t = createHttpTransport({ allowLoopbackHttp: true, log: () => {} })
+    // 120 MB as declared, and 80 MiB and one chunk more sent chunked
+    await expect(t.request({ method: 'GET', url: `${httpBase}/api/declared?bytes=120000000` })).rejects.toThrow(/larger than 83886080 bytes/)
+    await expect(t.request({ method: 'GET', url: `${httpBase}/api/big?chunks=1281` })).rejects.toThrow(/larger than 83886080 bytes/)
     await t.close()
   })
 

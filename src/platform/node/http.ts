@@ -149,7 +149,7 @@ interface HttpTransportOptions {
   log?: (line: string) => void
   /** host name resolution; the system's by default (tests give their own) */
   lookup?: LookupFunction
-  /** largest answer body read into memory; 256 MiB by default */
+  /** largest answer body read into memory; 80 MiB by default */
   maxBodyBytes?: number
 }
 
@@ -159,9 +159,12 @@ export interface NodeHttpTransport extends HttpTransport {
 }
 
 const DEFAULT_TIMEOUT = 60_000
-// far above the largest list the service sends (a whole album's photos), far
-// below what would take the main process down
-const DEFAULT_MAX_BODY = 256 * 1024 * 1024
+// Twice the largest list the service sends: a whole album of 20,000 photos, each
+// record with its four signed addresses (about 300 characters each), is 33.5 MiB
+// of JSON (61.7 MiB when every photo has its retouched record too). Kept below
+// the browser pipe's 100 MiB frame with room for the bridge's encoding (about a
+// tenth on such a list), so the reply to a page always fits one frame.
+const DEFAULT_MAX_BODY = 80 * 1024 * 1024
 
 /** The body as UTF-8 text (a BOM dropped, as fetch's text() does), refused past `limit` bytes. */
 async function readText(body: AsyncIterable<Buffer> & { destroy(): void }, limit: number, declared: unknown): Promise<string> {

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createNodePlatform, openNodeServices, SYNC_FOLDER, confineToSyncTree } from './index'
+import { openSettings } from './settings'
+import { createCookieJar } from './http'
 import type { ClientConfig } from './config'
 
 let dir: string
@@ -81,6 +83,32 @@ it('confinement reads rootPath from the live settings store', () => {
     expect(confine(join(dir, 'r', SYNC_FOLDER, 'a'))).toBe(join(dir, 'r', SYNC_FOLDER, 'a'))
     services.settings.clear()
     expect(() => confine(join(dir, 'r', SYNC_FOLDER, 'a'))).toThrow()
+  } finally {
+    services.close()
+  }
+})
+
+it("main's services remove the temporary copies of settings and cookies a crashed run left; a thread beside main leaves them", () => {
+  const dataDir = join(dir, 'stale')
+  mkdirSync(dataDir, { recursive: true })
+  // the real files, and temporary copies named as the two writers name theirs, as a crash before the rename leaves them
+  const s = openSettings(dataDir)
+  s.set('token', 'secret')
+  createCookieJar(['127.0.0.1'], { file: join(dataDir, 'cookies.json') }).store(new URL(`${base}/login`), ['sid=1; Max-Age=60'])
+  const stale = ['settings.json.4242.0a1b2c3d.tmp', 'cookies.json.4242.tmp', 'settings.json.77.ffffffff.tmp']
+  const ours = [`settings.json.${process.pid}.00000000.tmp`, `cookies.json.${process.pid}.tmp`]
+  const others = ['settings.json.bad', 'notes.tmp', 'settings.json.tmp', 'cookies.json.x.tmp']
+  for (const name of [...stale, ...ours, ...others]) writeFileSync(join(dataDir, name), '{"token":"secret"}')
+  const cfg = { ...config(), dataDir }
+
+  openNodeServices(cfg, { readOnlySettings: true }).close()
+  for (const name of stale) expect(readdirSync(dataDir)).toContain(name)
+
+  const services = openNodeServices(cfg)
+  try {
+    const left = readdirSync(dataDir).filter((n) => !n.startsWith('tavro.db'))
+    expect(left.sort()).toEqual(['cookies.json', 'settings.json', ...ours, ...others].sort())
+    expect(services.settings.get('token')).toBe('secret')
   } finally {
     services.close()
   }

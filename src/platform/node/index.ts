@@ -2,6 +2,7 @@
 // keeps once (one SQLite connection, one settings store, one cookie jar);
 // `createNodePlatform` is cheap and made once per page session, so that the
 // transfers and requests it starts end with that session.
+import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { setMaxListeners } from 'node:events'
 import type { Platform } from '../types'
@@ -47,8 +48,41 @@ export function openDocumentStore(dataDir: string): { db: Platform['db']; kv: Pl
   return { db: createDocumentDb(sqlite), kv: createKeyValueStore(sqlite), sqlite, close: () => sqlite.close() }
 }
 
+// The temporary copies the settings store (settings.json.<pid>.<hex>.tmp) and the
+// cookie jar (cookies.json.<pid>.tmp) write before renaming over the file
+const TEMP_COPY = /^(?:settings|cookies)\.json\.(\d+)(?:\.[0-9a-f]+)?\.tmp$/
+
+/**
+ * Removes the temporary copies of settings.json and cookies.json that a run
+ * which crashed mid-write left behind: they hold the token, the upload token and
+ * the session cookie. Called with the single-instance lock held, so a copy not
+ * written by this process belongs to no live writer. Returns the names removed.
+ */
+export function removeStaleCopies(dataDir: string, pid: number = process.pid): string[] {
+  let names: string[]
+  try {
+    names = readdirSync(dataDir)
+  } catch {
+    return []
+  }
+  const removed: string[] = []
+  for (const name of names) {
+    const m = TEMP_COPY.exec(name)
+    if (!m || Number(m[1]) === pid) continue
+    try {
+      rmSync(join(dataDir, name), { force: true })
+      removed.push(name)
+    } catch (e: any) {
+      console.error(`could not remove a stale copy ${name} (${e?.code ?? e?.message})`)
+    }
+  }
+  return removed
+}
+
 /** readOnlySettings: for a thread beside main, which owns the settings file */
 export function openNodeServices(config: ClientConfig, options: { readOnlySettings?: boolean } = {}): NodeServices {
+  // main opens its services with the single-instance lock held; a thread beside it leaves main's files alone
+  if (!options.readOnlySettings) removeStaleCopies(config.dataDir)
   const store = openDocumentStore(config.dataDir)
   const settings = openSettings(config.dataDir, { readOnly: options.readOnlySettings })
   const hosts = [hostOf(config.base), hostOf(config.baseDomain)].filter((h): h is string => !!h)

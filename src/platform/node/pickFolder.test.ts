@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createPickFolder, pickerCommand, type PickerRunner } from './pickFolder'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createPickFolder, NO_PICKER, pickerCommand, runCommand, type PickerRunner } from './pickFolder'
 
 function recorder(answer: { code: number; stdout: string }) {
   const calls: { file: string; args: string[]; env?: NodeJS.ProcessEnv }[] = []
@@ -17,7 +20,12 @@ describe('folder picker', () => {
     const pick = createPickFolder({ platform: 'linux', run: r.run, env: {} })
     expect(await pick({ title: '选择 "根" $(x)', defaultPath: '/home/u' })).toBe('/home/u/根 目录')
     expect(r.calls).toEqual([
-      { file: 'zenity', args: ['--file-selection', '--directory', '--title=选择 "根" $(x)', '--filename=/home/u/'], env: undefined },
+      {
+        file: 'zenity',
+        args: ['--file-selection', '--directory', '--title=选择 "根" $(x)', '--filename=/home/u/'],
+        // its buttons and labels in Chinese
+        env: { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' },
+      },
     ])
   })
 
@@ -50,6 +58,28 @@ describe('folder picker', () => {
   it.each(['linux', 'darwin', 'win32'])('%s: a cancel (exit 1) gives null, other failures reject', async (platform) => {
     expect(await createPickFolder({ platform, run: recorder({ code: 1, stdout: '' }).run, env: {} })()).toBeNull()
     await expect(createPickFolder({ platform, run: recorder({ code: 5, stdout: '' }).run, env: {} })()).rejects.toThrow(/exit 5/)
+  })
+
+  it('Linux without zenity: says what to install, with a code the page knows', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'tavro-nopath-'))
+    try {
+      // the real spawn, with a PATH where no zenity is
+      const pick = createPickFolder({ platform: 'linux', run: runCommand, env: { PATH: empty, LANG: 'C' } })
+      await expect(pick()).rejects.toMatchObject({ message: '未找到文件夹选择程序，请先安装 zenity', code: NO_PICKER })
+    } finally {
+      rmSync(empty, { recursive: true, force: true })
+    }
+  })
+
+  it.each(['darwin', 'win32'])('%s: a missing picker program is reported with the same code', async (platform) => {
+    const run: PickerRunner = async () => {
+      throw Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' })
+    }
+    await expect(createPickFolder({ platform, run, env: {} })()).rejects.toMatchObject({ code: NO_PICKER })
+  })
+
+  it.each(['linux', 'darwin', 'win32'])('%s: the picker starts with Chinese texts over the caller\'s environment', (platform) => {
+    expect(pickerCommand(platform, {}, { PATH: '/bin', LANG: 'en_US.UTF-8' }).env).toMatchObject({ PATH: '/bin', LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' })
   })
 
   it('$TAVRO_PICK_FOLDER answers without any dialog; "" is a cancel', async () => {

@@ -3,7 +3,7 @@
 // Texts given by callers never become script text: osascript gets them as
 // arguments of its run handler, PowerShell through environment variables.
 // $TAVRO_PICK_FOLDER answers instead of any dialog (tests): a path, or "" for
-// a cancel.
+// a cancel. The dialog's own texts come in Chinese, as the client's do.
 import { execFile } from 'node:child_process'
 
 interface RunResult {
@@ -19,7 +19,7 @@ interface PickFolderOptions {
   defaultPath?: string
 }
 
-const runCommand: PickerRunner = (file, args, options) =>
+export const runCommand: PickerRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
       file,
@@ -53,7 +53,16 @@ const WIN_SCRIPT = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath); exit 0 } else { exit 1 }',
 ].join('\n')
 
-interface PickerCommand {
+/** the code of the error when the system has no picker program (zenity not installed) */
+export const NO_PICKER = 'ENOPICKER'
+const NO_PICKER_LINUX = '未找到文件夹选择程序，请先安装 zenity'
+
+/** the environment for a program whose own texts should be Chinese (zenity reads these) */
+function chineseTexts(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' }
+}
+
+export interface PickerCommand {
   file: string
   args: string[]
   env?: NodeJS.ProcessEnv
@@ -67,19 +76,19 @@ export function pickerCommand(platform: string, options: PickFolderOptions = {},
     const args = MAC_SCRIPT.flatMap((line) => ['-e', line])
     args.push(title)
     if (start) args.push(start)
-    return { file: 'osascript', args }
+    return { file: 'osascript', args, env: chineseTexts(env) }
   }
   if (platform === 'win32') {
     const encoded = Buffer.from(WIN_SCRIPT, 'utf16le').toString('base64')
     return {
       file: 'powershell.exe',
       args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
-      env: { ...env, TAVRO_PICK_TITLE: title, TAVRO_PICK_START: start },
+      env: { ...chineseTexts(env), TAVRO_PICK_TITLE: title, TAVRO_PICK_START: start },
     }
   }
   const args = ['--file-selection', '--directory', `--title=${title}`]
   if (start) args.push(`--filename=${start.endsWith('/') ? start : start + '/'}`)
-  return { file: 'zenity', args }
+  return { file: 'zenity', args, env: chineseTexts(env) }
 }
 
 function cleanAnswer(platform: string, out: string): string | null {
@@ -98,7 +107,15 @@ export function createPickFolder(deps: { platform?: string; run?: PickerRunner; 
   return async (options?: PickFolderOptions): Promise<string | null> => {
     if (env.TAVRO_PICK_FOLDER !== undefined) return env.TAVRO_PICK_FOLDER === '' ? null : env.TAVRO_PICK_FOLDER
     const cmd = pickerCommand(platform, options ?? {}, env)
-    const r = await run(cmd.file, cmd.args, cmd.env ? { env: cmd.env } : undefined)
+    let r: RunResult
+    try {
+      r = await run(cmd.file, cmd.args, cmd.env ? { env: cmd.env } : undefined)
+    } catch (e: any) {
+      if (e?.code !== 'ENOENT') throw e
+      // the page shows this message as it is: say what to install
+      const message = cmd.file === 'zenity' ? NO_PICKER_LINUX : `no folder picker program (${cmd.file}) on this system`
+      throw Object.assign(new Error(message), { code: NO_PICKER })
+    }
     if (r.code === 0) return cleanAnswer(platform, r.stdout)
     // zenity, osascript and our PowerShell script all exit 1 on cancel
     if (r.code === 1) return null

@@ -48,6 +48,20 @@ beforeAll(async () => {
   await make('empty.jpg', Buffer.alloc(0))
   await make('notes.txt', Buffer.from('just some text, no picture'))
   await make('exif.jpg', await sampleJpeg())
+  // more than 512 KB of metadata before the size, as an editor's extended XMP writes it:
+  // ten APP1 segments of 60 KB after sharp's own EXIF segment
+  const turned = await sharp(raw, { raw: { width: 600, height: 400, channels: 3 } }).withMetadata({ orientation: 6 }).jpeg().toBuffer()
+  const exifEnd = 4 + turned.readUInt16BE(4)
+  const xmpPart = (i: number) => {
+    const data = Buffer.concat([Buffer.from('http://ns.adobe.com/xmp/extension/\0', 'latin1'), Buffer.alloc(60_000, 0x30 + i)])
+    const head = Buffer.from([0xff, 0xe1, 0, 0])
+    head.writeUInt16BE(data.length + 2, 2)
+    return Buffer.concat([head, data])
+  }
+  const parts = Array.from({ length: 10 }, (_, i) => xmpPart(i))
+  await make('bigmeta.jpg', Buffer.concat([turned.subarray(0, exifEnd), ...parts, turned.subarray(exifEnd)]))
+  // the same metadata, and the file ends before any size
+  await make('bigmeta-cut.jpg', Buffer.concat([turned.subarray(0, exifEnd), ...parts]))
 })
 
 afterAll(async () => {
@@ -100,6 +114,12 @@ describe('header and EXIF', () => {
   it('reads width, height and type', async () => {
     expect(await image.header(files['whole.jpg'])).toMatchObject({ width: 600, height: 400, type: 'jpg' })
     expect(await image.header(files['exif.jpg'])).toMatchObject({ width: 64, height: 48, orientation: 6 })
+  })
+
+  it('finds the size of a JPEG past 512 KB of metadata, which passes the integrity check too', async () => {
+    expect(await image.header(files['bigmeta.jpg'])).toEqual({ width: 600, height: 400, type: 'jpg', orientation: 6 })
+    expect(await image.check(files['bigmeta.jpg'], { strict: true })).toMatchObject({ valid: true, jpegWhole: true })
+    await expect(image.header(files['bigmeta-cut.jpg'])).rejects.toThrow(/JPG/)
   })
 
   it("keeps image-size's message for an unknown format", async () => {

@@ -1,12 +1,15 @@
 // Image services of the Node side. Whole-file work (the integrity checks of a
 // photo of up to 50 MB and its ETag) runs in a small pool of worker threads so
 // that the main process keeps serving every window meanwhile; the header and
-// EXIF readers only read the file's head and stay here.
+// EXIF readers only read the file's head (a JPEG's segment headers when its size
+// lies further in) and stay here.
 import { randomBytes } from 'node:crypto'
+import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { basename } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import exifr from 'exifr'
+import { imageSize } from 'image-size'
 import { imageSizeFromFile } from 'image-size/fromFile'
 import type { ImageCheck, ImageHeader, ImageServices } from '../../types'
 import type { PoolReply, PoolTask } from './imageWorker'
@@ -138,6 +141,81 @@ export class ByteHandles {
   }
 }
 
+// ---------------------------------------------------------------- the JPEG header
+
+// start-of-frame markers: the segment that holds the picture's size
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf])
+
+/**
+ * image-size reads only the file's first 512 KB, and a camera or editor can
+ * write more metadata than that before the size (an extended XMP, a large
+ * colour profile). This walks the JPEG's segments on disk, reading four bytes
+ * per segment, and gives a small JPEG of the segments that matter (the EXIF
+ * one for the orientation, then the frame header), or null when the file is
+ * no JPEG or its size is nowhere before the image data.
+ */
+export async function jpegHeaderSegments(path: string): Promise<Buffer | null> {
+  const fh = await open(path, 'r')
+  try {
+    const { size } = await fh.stat()
+    const read = async (pos: number, length: number) => {
+      const b = Buffer.alloc(length)
+      const { bytesRead } = await fh.read(b, 0, length, pos)
+      return b.subarray(0, bytesRead)
+    }
+    const soi = await read(0, 2)
+    if (soi.length < 2 || soi[0] !== 0xff || soi[1] !== 0xd8) return null
+    // image-size looks at the segment after the one it stands on: an empty comment comes first
+    const parts = [Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x02])]
+    let exif = false
+    let pos = 2
+    while (pos + 4 <= size) {
+      const h = await read(pos, 4)
+      if (h[0] !== 0xff) return null
+      const marker = h[1]
+      // fill bytes, then the markers without a length
+      if (marker === 0xff) {
+        pos += 1
+        continue
+      }
+      if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+        pos += 2
+        continue
+      }
+      // the image data or the end came before any size
+      if (marker === 0xda || marker === 0xd9) return null
+      const length = h.readUInt16BE(2)
+      if (length < 2) return null
+      if (SOF_MARKERS.has(marker)) {
+        parts.push(await read(pos, 2 + length))
+        return Buffer.concat(parts)
+      }
+      if (marker === 0xe1 && !exif) {
+        const segment = await read(pos, 2 + length)
+        if (segment.subarray(4, 10).toString('latin1') === 'Exif\0\0') {
+          parts.push(segment)
+          exif = true
+        }
+      }
+      pos += 2 + length
+    }
+    return null
+  } finally {
+    await fh.close()
+  }
+}
+
+async function readHeader(path: string) {
+  try {
+    return await imageSizeFromFile(path)
+  } catch (e) {
+    // a JPEG whose size lies past the first 512 KB: found by its segments
+    const segments = await jpegHeaderSegments(path).catch(() => null)
+    if (!segments) throw e
+    return imageSize(segments)
+  }
+}
+
 // ---------------------------------------------------------------- services
 
 /** Byte fields (versions, maker notes) as plain number lists, so the record survives the bridge. */
@@ -165,7 +243,7 @@ export function createImageServices(pool: () => ImagePool, handles: ByteHandles)
 
     async header(path) {
       // image-size's own message ("unsupported file type: ...") is kept: callers fall back on it
-      const r = await imageSizeFromFile(path)
+      const r = await readHeader(path)
       const out: ImageHeader = { width: r.width, height: r.height }
       if (r.type) out.type = r.type
       if (typeof r.orientation === 'number') out.orientation = r.orientation
