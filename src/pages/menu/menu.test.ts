@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { setPageContext } from '../context'
+import { setPageContext } from '@shared/pageContext'
 import MenuStrip from './MenuStrip.vue'
 import { actionForKey, buildMenu, displayAccelerator } from './menu'
 

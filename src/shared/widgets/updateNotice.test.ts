@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { nextTick } from 'vue'
-import { setPageContext } from '../../pages/context'
+import { setPageContext } from '../pageContext'
 import { ApiClient } from '../apiClient'
 import { createHttpTransport } from '../../platform/node/http'
 import { startStandin } from '../../../standin/index'

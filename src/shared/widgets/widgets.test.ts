@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import mitt from 'mitt'
-import { setPageContext } from '../../pages/context'
+import { setPageContext } from '../pageContext'
 import MAside from './MAside.vue'
 import NetMonitor from './NetMonitor.vue'
 
