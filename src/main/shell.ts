@@ -309,7 +309,7 @@ export class Shell extends EventEmitter {
       await this.bs.send('Browser.setContentsSize' as any, { windowId, width, height } as any)
     } catch {
       // older browsers: grow the outer size by the measured frame
-      const inner = await win.page.evaluate(() => [window.innerWidth, window.innerHeight])
+      const inner = await win.page.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight])
       const now: any = (await this.bs.send('Browser.getWindowBounds', { windowId })).bounds
       await this.bs.send('Browser.setWindowBounds', {
         windowId,
@@ -341,7 +341,7 @@ export class Shell extends EventEmitter {
     try {
       await from.page.evaluate(
         ([u, w, h]) => {
-          window.open(u, '_blank', `noopener,popup,width=${w},height=${h}`)
+          (globalThis as any).open(u, '_blank', `noopener,popup,width=${w},height=${h}`)
         },
         [url, CONTENT_WIDTH, CONTENT_HEIGHT] as const,
       )
@@ -392,7 +392,7 @@ export class Shell extends EventEmitter {
         const h = await this.windowIdOf(home)
         const { windowId } = await this.windowIdOf(win)
         await this.bs.send('Browser.setWindowBounds', { windowId, bounds: { left: h.bounds.left + 20, top: h.bounds.top + 20 } })
-        const inner = await win.page.evaluate(() => [window.innerWidth, window.innerHeight])
+        const inner = await win.page.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight])
         if (inner[0] !== CONTENT_WIDTH || inner[1] !== CONTENT_HEIGHT) await this.sizeContent(win, CONTENT_WIDTH, CONTENT_HEIGHT)
       } catch (e: any) {
         this.log(`window ${win.id}: placement failed (${e.message})`)

@@ -196,7 +196,7 @@ export class BridgeServer {
     const text = encode({ s: s.token, ...e })
     const page = s.win.page
     s.chain = s.chain
-      .then(() => page.evaluate(([fn, t]) => (window as any)[fn]?.(t), [DISPATCH, text] as const))
+      .then(() => page.evaluate(([fn, t]) => (globalThis as any)[fn]?.(t), [DISPATCH, text] as const))
       .then(
         () => {},
         () => {},
