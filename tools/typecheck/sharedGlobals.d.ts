@@ -7,7 +7,7 @@ interface Console {
   log(...data: unknown[]): void
   error(...data: unknown[]): void
 }
-declare var console: Console
+declare const console: Console
 
 /** An opaque timer handle: a number in the page, an object in Node. */
 interface SharedTimer {
@@ -19,7 +19,7 @@ declare function clearTimeout(id: SharedTimer | undefined): void
 interface URLSearchParams {
   get(name: string): string | null
 }
-declare var URLSearchParams: {
+declare const URLSearchParams: {
   prototype: URLSearchParams
   new (init?: string | Record<string, string> | [string, string][]): URLSearchParams
 }
@@ -27,7 +27,7 @@ declare var URLSearchParams: {
 interface TextDecoder {
   decode(input?: ArrayBufferView | ArrayBuffer): string
 }
-declare var TextDecoder: {
+declare const TextDecoder: {
   prototype: TextDecoder
   new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }): TextDecoder
 }
@@ -37,7 +37,7 @@ interface File {
   readonly name: string
   readonly size: number
 }
-declare var File: {
+declare const File: {
   prototype: File
   new (bits: unknown[], name: string): File
 }
