@@ -202,7 +202,8 @@ const layersRule = {
         if (ref.type === 'TSExternalModuleReference') dynamic(node, ref.expression)
       },
       TSImportType(node) {
-        const arg = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument
+        // typescript-eslint names the specifier `source` now, `argument` (a literal type) before
+        const arg = node.source ?? (node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument)
         const spec = literal(arg)
         if (spec !== undefined) check(node, spec, true)
       },
