@@ -107,7 +107,7 @@ describe('each side type-checks against its own globals', () => {
   beforeAll(() => {
     for (const side of Object.keys(homes) as (keyof typeof homes)[]) {
       const config = ts.getParsedCommandLineOfConfigFile(path.join(root, `tsconfig.${side}.json`), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (d) => { throw new Error(String(d.messageText)) } })!
-      const files = new Map(probes.flatMap(([name, s, code], i) => (s === side ? [[path.join(root, homes[side], `__probe${i}.ts`), code] as const] : [])))
+      const files = new Map(probes.flatMap(([, s, code], i) => (s === side ? [[path.join(root, homes[side], `__probe${i}.ts`), code] as const] : [])))
       const host = ts.createCompilerHost(config.options)
       const { getSourceFile, fileExists, readFile } = host
       host.fileExists = (f) => files.has(path.resolve(f)) || fileExists.call(host, f)
