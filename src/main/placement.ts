@@ -37,7 +37,7 @@ export class Placement {
       await this.bs.send('Browser.setContentsSize' as any, { windowId, width, height } as any)
     } catch {
       // older browsers: grow the outer size by the measured frame
-      const inner = await win.page.evaluate(() => [window.innerWidth, window.innerHeight])
+      const inner = await win.page.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight])
       const now: any = (await this.bs.send('Browser.getWindowBounds', { windowId })).bounds
       await this.bs.send('Browser.setWindowBounds', {
         windowId,
@@ -51,7 +51,7 @@ export class Placement {
     const h = await this.windowIdOf(home)
     const { windowId } = await this.windowIdOf(win)
     await this.bs.send('Browser.setWindowBounds', { windowId, bounds: { left: h.bounds.left + 20, top: h.bounds.top + 20 } })
-    const inner = await win.page.evaluate(() => [window.innerWidth, window.innerHeight])
+    const inner = await win.page.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight])
     if (inner[0] !== CONTENT_WIDTH || inner[1] !== CONTENT_HEIGHT) await this.sizeContent(win, CONTENT_WIDTH, CONTENT_HEIGHT)
   }
 

@@ -41,7 +41,7 @@ export class PopupClaim {
     try {
       await from.page.evaluate(
         ([u, w, h]) => {
-          window.open(u, '_blank', `noopener,popup,width=${w},height=${h}`)
+          ;(globalThis as any).open(u, '_blank', `noopener,popup,width=${w},height=${h}`)
         },
         [url, width, height] as const,
       )

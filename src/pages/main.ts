@@ -10,7 +10,7 @@ import { ApiClient } from '../shared/apiClient'
 import { formatTime } from '../shared/utils'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { setPageContext, type EventBus } from './context'
+import { setPageContext, type EventBus } from '@shared/pageContext'
 
 async function start() {
   const { platform, shell, boot } = await bootPage()

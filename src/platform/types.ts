@@ -3,7 +3,7 @@
 // same shape over the bridge (src/platform/bridge/page.ts). No member ever
 // carries file contents: operations take paths and return small records.
 
-import type { HomeToWorker, WorkerErrorReport, WorkerToHome } from '../shared/workerProtocol'
+import type { HomeToWorker, WorkerErrorReport, WorkerToHome } from './workerProtocol'
 
 // ---------------------------------------------------------------- OS facts
 

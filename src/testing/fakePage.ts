@@ -4,7 +4,7 @@
 import mitt from 'mitt'
 import type { HttpTransport, Platform, WindowList, WindowShell } from '../platform/types'
 import { ApiClient, type BaseTable } from '../shared/apiClient'
-import { setPageContext, type EventBus, type PageContext } from '../pages/context'
+import { setPageContext, type EventBus, type PageContext } from '../shared/pageContext'
 import { createMemoryPlatform, type MemoryPlatform } from './memoryPlatform'
 
 type Handler = (payload: any, sender: number) => void

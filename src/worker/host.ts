@@ -3,7 +3,7 @@
 // out, and logs the errors the worker reports (the thread keeps running).
 import { Worker } from 'node:worker_threads'
 import type { ClientConfig } from '../platform/node/config'
-import { OUT, type HomeToWorker, type WorkerErrorReport, type WorkerThreadMessage, type WorkerToHome } from '../shared/workerProtocol'
+import { OUT, type HomeToWorker, type WorkerErrorReport, type WorkerThreadMessage, type WorkerToHome } from '../platform/workerProtocol'
 import type { UploadWorkerData } from './modifyUpload'
 
 export interface UploadWorkerHandle {

@@ -10,7 +10,7 @@ import { makePicture } from '../../standin/images'
 import type { Standin } from '../../standin/types'
 import type { ClientConfig } from '../platform/node/config'
 import { openDocumentStore } from '../platform/node/index'
-import type { WorkerErrorReport } from '../shared/workerProtocol'
+import type { WorkerErrorReport } from '../platform/workerProtocol'
 import { startUploadWorker, type UploadWorkerHandle } from './host'
 import { signIn } from './testSupport'
 

@@ -9,7 +9,7 @@ import type { ClientConfig } from '../platform/node/config'
 import { createNodePlatform, openNodeServices, type NodeServices } from '../platform/node/index'
 import { getEtag } from '../platform/node/etag'
 import type { DocumentDb, Platform } from '../platform/types'
-import { OUT, type WorkerThreadMessage } from '../shared/workerProtocol'
+import { OUT, type WorkerThreadMessage } from '../platform/workerProtocol'
 import { createUploadWorker } from './uploadWorker'
 
 export interface UploadWorkerData {

@@ -1,6 +1,6 @@
 // The worker's record of each upload in collection `download`, written in the
 // background; the worker waits for what is still being written before it ends.
-import { OUT, type AlbumPhoto } from '../shared/workerProtocol'
+import { OUT, type AlbumPhoto } from '../platform/workerProtocol'
 import { errorText, type WorkerContext } from './state'
 
 interface UploadRecords {

@@ -3,7 +3,7 @@
 // the files exactly one album holds, reports duplicates and what was queued,
 // and hands the queue to the upload chain.
 import { join } from 'node:path'
-import { OUT } from '../shared/workerProtocol'
+import { OUT } from '../platform/workerProtocol'
 import type { ImageHeader } from '../platform/types'
 import { retryArchive } from './archive'
 import { hasImageEnding, lookupForms, withinLimits } from './names'

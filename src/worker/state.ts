@@ -1,7 +1,7 @@
 // What the worker holds: its state, one set per worker, and the I/O it is
 // given. Every module of the worker works on the one context made here.
 import type { ApiClient } from '../shared/apiClient'
-import type { AlbumPhoto, WorkerToHome } from '../shared/workerProtocol'
+import type { AlbumPhoto, WorkerToHome } from '../platform/workerProtocol'
 import type { DirEntry, DocumentDb, ImageHeader, QiniuUploadRequest, StatInfo, UploadOutcome } from '../platform/types'
 
 /** The album a queued file goes to; no sub-album for a confirmed duplicate. */

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs'
 import type { ApiReply } from '../shared/apiClient'
 import { isValidImage } from '../shared/utils'
-import { OUT, type AlbumPhoto } from '../shared/workerProtocol'
+import { OUT, type AlbumPhoto } from '../platform/workerProtocol'
 import type { StatInfo, UploadOutcome } from '../platform/types'
 import { buildObjectInfo, newObjectKey, type UploadReply } from './objectInfo'
 import { errorText, isRecord, sleep, type WorkerContext } from './state'

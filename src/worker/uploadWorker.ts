@@ -7,7 +7,7 @@
 // names (what is taken), scan, upload (one file), archive and records.
 import { join } from 'node:path'
 import type { ApiReply } from '../shared/apiClient'
-import { IN, OUT, type HomeToWorker } from '../shared/workerProtocol'
+import { IN, OUT, type HomeToWorker } from '../platform/workerProtocol'
 import { SYNC_FOLDER } from '../platform/node/confine'
 import type { StatInfo } from '../platform/types'
 import { archiveFile } from './archive'

@@ -3,7 +3,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Platform, WindowShell } from '@platform/types'
 import { formatDate, isOpenDevTools } from '@shared/utils'
-import { page } from '../context'
+import { page } from '@shared/pageContext'
 import { clearSettingsKeepUuid } from '@shared/session'
 import { devToolsChannel } from '../menu/menu'
 

@@ -9,7 +9,7 @@
 
 import type { Platform, SettingsOp, WindowShell } from '../types'
 import type { HelloReply } from './protocol'
-import type { WorkerToHome } from '../../shared/workerProtocol'
+import type { WorkerToHome } from '../workerProtocol'
 
 /** The wire form of a page's function argument: the id the page keeps it under; main answers with a 'cb' event. */
 export type CallbackId = number

@@ -12,7 +12,7 @@ import type { EventName, Events, OpHandlers, SessionOpName, WindowOp } from './o
 import type { Platform, WindowList } from '../types'
 import type { NodeServices } from '../node/index'
 import { formatDate, isOpenDevTools } from '../../shared/utils'
-import type { WorkerErrorReport, WorkerToHome } from '../../shared/workerProtocol'
+import type { WorkerErrorReport, WorkerToHome } from '../workerProtocol'
 import { appVersion } from '../../shared/constants'
 
 export interface BridgeWindow {
@@ -198,7 +198,7 @@ export class BridgeServer {
     const text = encode({ s: s.token, ev, d })
     const page = s.win.page
     s.chain = s.chain
-      .then(() => page.evaluate(([fn, t]) => (window as any)[fn]?.(t), [DISPATCH, text] as const))
+      .then(() => page.evaluate(([fn, t]) => (globalThis as any)[fn]?.(t), [DISPATCH, text] as const))
       .then(
         () => {},
         () => {},

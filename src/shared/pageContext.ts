@@ -1,9 +1,10 @@
 // The services of this window's page, set up once by the entry module before
 // the first page shows. Pages and widgets import `page` and read what they need.
+// It lives in shared/ so that the shared widgets can read it without reaching up
+// into pages/.
 import type { Emitter } from 'mitt'
 import type { DocumentDb, Platform, WindowShell } from '../platform/types'
-import type { ApiClient, BaseTable } from '../shared/apiClient'
-import type { formatTime } from '../shared/utils'
+import type { ApiClient, BaseTable } from './apiClient'
 
 /** The window's own event bus; its events never leave the window. */
 export type EventBus = Emitter<Record<string | symbol, any>>
@@ -24,16 +25,4 @@ export const page = {} as PageContext
 
 export function setPageContext(ctx: PageContext): PageContext {
   return Object.assign(page, ctx)
-}
-
-declare global {
-  interface Window {
-    __static?: string
-  }
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $formatTime: typeof formatTime
-  }
 }
