@@ -94,8 +94,9 @@ export async function getUserInfo(deps: Pick<HomeStartDeps, 'api' | 'platform' |
       params: { platform: defaultPlatform, machine_id: settings.get('uuid') ?? '' },
     })
   } catch (e: any) {
-    // the refusal may also come as an HTTP 403 carrying the same envelope
-    if (e && typeof e === 'object' && (e.code === 403 || e.status === 403)) reply = { code: 403 }
+    // the refusal may come with an HTTP error status, but only the envelope's code says so:
+    // a bare HTTP 403 is a proxy's or gateway's and signs nobody out
+    if (e && typeof e === 'object' && e.code === 403) reply = { code: 403 }
     else {
       console.error('getUserInfo failed', e)
       return
