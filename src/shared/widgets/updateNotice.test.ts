@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { setPageContext } from '../../pages/context'
 import { ApiClient } from '../apiClient'
 import { createHttpTransport } from '../../platform/node/http'
@@ -15,6 +15,7 @@ import Update from './Update.vue'
 import Notification from './Notification.vue'
 import { progressChannel } from './update'
 import { noticeDefaults, readNotice } from './notice'
+import { useUpdateOffer } from './updateOffer'
 
 let standin: Standin
 const shellCalls: any[] = []
@@ -229,6 +230,66 @@ describe('service notice (stand-in service)', () => {
   it('nothing published: nothing shown', async () => {
     const w = await showNotice(null)
     expect((w.vm as any).shown).toBe(false)
+    w.unmount()
+  })
+})
+
+describe('the update offer comes before the service notice', () => {
+  // a page as the sign-in and home pages place the two: the notice is held by the offer
+  const PageWithBoth = defineComponent({
+    setup(_p, { expose }) {
+      const { updateDialog, offerUpdate, versionChecked, noticeHeld } = useUpdateOffer()
+      expose({ offerUpdate, versionChecked })
+      return () => [h(Update, { ref: updateDialog }), h(Notification, { held: noticeHeld.value })]
+    },
+  })
+  const noticeOpen = () => {
+    const d = document.querySelector('.service-notice') as HTMLElement | null
+    return !!d && (d.closest('.el-overlay') as HTMLElement).style.display !== 'none'
+  }
+  const updateOpen = () => {
+    const d = document.querySelector('.update-dialog') as HTMLElement | null
+    return !!d && (d.closest('.el-overlay') as HTMLElement).style.display !== 'none'
+  }
+  async function mountPage(notice: Record<string, any>) {
+    standin.setNotice(notice)
+    const w = mount(PageWithBoth, { global, attachTo: document.body })
+    const n = w.findComponent(Notification)
+    await (n.vm as any).loaded
+    await flushPromises()
+    return { w, vm: w.vm as any }
+  }
+
+  it.each([
+    ['a non-forced offer, cancelled', { showCancel: true }, false, '取 消'],
+    ['a non-forced offer, cancelled; a notice without buttons', {}, false, '取 消'],
+    ['a forced offer: the notice without buttons never hides it', {}, true, null],
+  ])('%s', async (_n, notice, forced, closeWith) => {
+    const { w, vm } = await mountPage(notice)
+    // the notice's reply is in; the version check has not settled yet
+    expect(noticeOpen()).toBe(false)
+    vm.offerUpdate(record(forced))
+    vm.versionChecked()
+    await flushPromises()
+    expect(updateOpen()).toBe(true)
+    expect(noticeOpen()).toBe(false)
+    if (closeWith) {
+      button(closeWith)!.click()
+      await waitUntil(() => noticeOpen())
+      expect(document.querySelectorAll('.el-overlay .service-notice')).toHaveLength(1)
+    } else {
+      expect(w.findComponent(Update).vm.state.shown).toBe(true)
+      expect(noticeOpen()).toBe(false)
+    }
+    w.unmount()
+  })
+
+  it('no newer version: the notice shows once the check has settled', async () => {
+    const { w, vm } = await mountPage({})
+    expect(noticeOpen()).toBe(false)
+    vm.versionChecked()
+    await waitUntil(() => noticeOpen())
+    expect(updateOpen()).toBe(false)
     w.unmount()
   })
 })
