@@ -143,6 +143,43 @@ describe('Update dialog', () => {
     w.unmount()
   })
 
+  it.each([
+    ['a non-forced offer', false],
+    ['a forced offer', true],
+  ])('%s where nothing is installed: once downloaded, the saved path shows and the dialog closes', async (_n, forced) => {
+    const w = mount(Update, { global, attachTo: document.body })
+    w.vm.init(record(forced))
+    await flushPromises()
+    button('下载并更新')!.click()
+    await nextTick()
+    expect(button('取 消')).toBeUndefined()
+    fromMain({ progress: '100%', savedPath: '/tmp/tavro-update-x/tavro-4.7.0.exe' })
+    await nextTick()
+    expect(w.vm.state.percentage).toBe(100)
+    expect(document.querySelector('[data-field="saved-path"]')?.textContent).toContain('/tmp/tavro-update-x/tavro-4.7.0.exe')
+    expect(button('等待重启中...')!.disabled).toBe(true)
+    button('取 消')!.click()
+    await waitUntil(() => !dialogShown(w))
+    expect(shellCalls.filter((c) => c[0] === 'quit')).toEqual([])
+    w.unmount()
+  })
+
+  it.each([
+    ['a bare "100%"', '100%'],
+    ['a record without a path', { progress: '100%', savedPath: '' }],
+    ['a record of another value', { progress: 'download_failed', savedPath: '/x' }],
+  ])('%s leaves the dialog waiting for the restart, not closable', async (_n, value) => {
+    const w = mount(Update, { global, attachTo: document.body })
+    w.vm.init(record(false))
+    await flushPromises()
+    button('下载并更新')!.click()
+    fromMain(value)
+    await nextTick()
+    expect(document.querySelector('[data-field="saved-path"]')).toBeNull()
+    expect(button('取 消')).toBeUndefined()
+    w.unmount()
+  })
+
   it('without a positive file size the bar keeps its value', async () => {
     const w = mount(Update, { global, attachTo: document.body })
     w.vm.init({ ...record(false), file_size: 0 })
