@@ -1,7 +1,8 @@
 // `downloadAndInstallUpdate`: the handler of the update request. It fetches
 // the installer into a private temporary folder, reports the progress to the
 // home window, checks the installer's signature and installs it (macOS,
-// Windows); on other systems nothing is installed. Every failure, also one of
+// Windows); on other systems nothing is installed and the page is told where
+// the installer was saved. Every failure, also one of
 // an installation step after "100%", ends in exactly one "download_failed".
 import { mkdtemp, rm } from 'node:fs/promises'
 import path from 'node:path'
@@ -12,7 +13,17 @@ import { installOnMac, openOnWindows, defaultMacRoots, type MacRoots } from './i
 import type { UpdateCommandRunner } from './runner'
 import type { SignatureVerifier } from './verify'
 
-export type UpdateProgress = number | '100%' | 'download_failed'
+/**
+ * The download's end where nothing is installed: "100%" with the path of the
+ * saved installer, which stays for the user to install by hand. Where the
+ * client installs, the end is the bare "100%".
+ */
+export interface UpdateSaved {
+  progress: '100%'
+  savedPath: string
+}
+
+export type UpdateProgress = number | '100%' | 'download_failed' | UpdateSaved
 
 export interface UpdateDeps {
   /** to the home window; does nothing when there is none */
@@ -130,8 +141,12 @@ async function run(request: UpdateRequest, deps: UpdateDeps, log: (l: string) =>
       return 'failed'
     }
   }
+  if (!installs) {
+    log(`update: nothing is installed on this system; the installer stays at ${file}`)
+    send({ progress: '100%', savedPath: file })
+    return 'downloaded'
+  }
   send('100%')
-  if (!installs) return 'downloaded'
 
   await sleep(deps.installDelayMs ?? 2000)
   try {

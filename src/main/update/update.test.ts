@@ -5,12 +5,12 @@
 // would, so argument lists, order, the swap, eject and cleanup are checked.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startStandin } from '../../../standin/index'
 import type { Standin } from '../../../standin/types'
-import { downloadAndInstallUpdate, type UpdateDeps, type UpdateProgress } from './index'
+import { downloadAndInstallUpdate, type UpdateDeps, type UpdateProgress, type UpdateSaved } from './index'
 import { installerFileName, isPlainVersion } from './names'
 import type { UpdateCommandRunner } from './runner'
 import { macVerifier, windowsVerifier, macTools, windowsTool, authenticodeScript, type SignatureVerifier } from './verify'
@@ -89,11 +89,16 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('download', () => {
-  it('reports at most four byte counts more than 2,097,152 apart, then "100%"', async () => {
+  it('reports at most four byte counts more than 2,097,152 apart, then "100%" with the saved installer where nothing is installed', async () => {
     standin.setClientVersion({ version_name: '4.7.0', is_forced_update: false, installerSize: 10_000_000 })
     const { deps, progress } = baseDeps()
     expect(await downloadAndInstallUpdate({ versionName: '4.7.0', versionUrl: installerUrl('4.7.0') }, deps)).toBe('downloaded')
-    expect(progress.at(-1)).toBe('100%')
+    const end = progress.at(-1) as UpdateSaved
+    expect(end).toEqual({ progress: '100%', savedPath: expect.any(String) })
+    // the installer stays where the page is told it is, whole
+    expect(path.basename(end.savedPath)).toBe('tavro-retoucher-4.7.0.exe')
+    expect(statSync(end.savedPath).size).toBe(10_000_000)
+    expect(await filesUnder(tmpRoot)).toContain(end.savedPath)
     const counts = progress.slice(0, -1) as number[]
     expect(counts.length).toBeGreaterThan(0)
     expect(counts.length).toBeLessThanOrEqual(4)

@@ -7,7 +7,9 @@ import {
   AlbumMarks,
   albumMatches,
   albumNameOrRetouchCodeChange,
+  albumPageSize,
   getAlbumListByLocal,
+  getAlbumlist,
   handleClick,
   newAlbumListState,
   readMarks,
@@ -123,5 +125,31 @@ describe('marks across the three tabs, on the real database', () => {
     expect(state.albumsArr).toContain(a)
     expect(a.album_status).toBe('')
     expect(await store.db.count('albumdb', {})).toBe(0)
+  })
+})
+
+describe('loading the list', () => {
+  it.each([
+    ['far more albums than asked', 50_000, albumPageSize],
+    ['one more than asked', albumPageSize + 1, albumPageSize],
+    ['exactly the page', albumPageSize, albumPageSize],
+    ['fewer', 3, 3],
+  ])('%s: the page keeps at most the page it asked for, in the reply\'s order', async (_n, count, kept) => {
+    const many = Array.from({ length: count }, (_, i) => ({ album_id: String(i), task_name: 'a' + i, invitation_code: 'c' + i }))
+    const asked: any[] = []
+    const api = {
+      adUrl: (p: string) => 'https://svc/api' + p,
+      get: async (o: any) => {
+        asked.push(o.params)
+        o.done?.()
+        return { code: 0, result: { count, albums: many } }
+      },
+    }
+    const state = newAlbumListState()
+    await getAlbumlist(state, { api, db: { find: async () => [] }, goLogin: () => {} })
+    expect(asked[0].page_size).toBe(albumPageSize)
+    expect(state.albumsArr).toHaveLength(kept)
+    expect(state.albumsArr.at(-1)?.album_id).toBe(String(kept - 1))
+    expect(state.isLoadingAlbums).toBe(false)
   })
 })

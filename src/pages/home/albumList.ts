@@ -33,6 +33,9 @@ export interface AlbumListState {
 
 export const marksCollection = 'albumdb'
 
+/** the one page of the album list the home page asks for */
+export const albumPageSize = 1000
+
 export function newAlbumListState(): AlbumListState {
   return {
     albumsArr: [],
@@ -198,14 +201,14 @@ export interface LoadDeps {
   goLogin: () => void
 }
 
-/** Loads the first page (up to 1000) of the album list and merges the marks. */
+/** Loads the first page (up to albumPageSize) of the album list and merges the marks. */
 export async function getAlbumlist(state: AlbumListState, deps: LoadDeps): Promise<void> {
   state.isLoadingAlbums = true
   let reply: any
   try {
     reply = await deps.api.get({
       url: deps.api.adUrl('/pm/queryAlbumsPg'),
-      params: { type: 'PHOTO_ALBUM', platform: defaultPlatform, page_size: 1000, page_no: 1 },
+      params: { type: 'PHOTO_ALBUM', platform: defaultPlatform, page_size: albumPageSize, page_no: 1 },
       done: () => {
         state.isLoadingAlbums = false
       },
@@ -224,7 +227,8 @@ export async function getAlbumlist(state: AlbumListState, deps: LoadDeps): Promi
   } catch (e) {
     console.error('reading marks failed', e)
   }
-  getAlbumListByLocal(state, result.albums, marks)
+  // a reply longer than the page asked for would freeze the page with its cards: keep that page only
+  getAlbumListByLocal(state, result.albums.slice(0, albumPageSize), marks)
 }
 
 export { albumPageUrl } from '@shared/session'

@@ -56,13 +56,17 @@ let reloginOpen = false
 /**
  * After a failed request: one alert at a time, then, however it is closed, the
  * store is cleared, main closes the album windows and the sign-in page shows.
+ * A page that has been left acts on none of its late replies: its alert would
+ * be a second one, and its clearing would end a fresh sign-in.
  */
 export async function relogin(deps: {
   platform: Pick<Platform, 'settings' | 'machineId'>
   shell: Pick<WindowShell, 'signOut'>
   goLogin: () => void
+  /** false once the page that asked has been left */
+  alive: () => boolean
 }): Promise<void> {
-  if (reloginOpen) return
+  if (reloginOpen || !deps.alive()) return
   reloginOpen = true
   try {
     try {
@@ -70,6 +74,7 @@ export async function relogin(deps: {
     } catch {
       // closed another way: the same follows
     }
+    if (!deps.alive()) return
     await clearSettingsKeepUuid(deps.platform)
     deps.shell.signOut()
     deps.goLogin()

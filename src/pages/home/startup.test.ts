@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '@shared/apiClient'
 import type { HttpTransport } from '@platform/types'
 import { createMemoryPlatform } from '../../testing/memoryPlatform'
@@ -30,7 +30,7 @@ beforeAll(async () => {
     seen.push(p)
     const r = replies[p] ?? { body: { code: 0, result: {} } }
     res.writeHead(r.status ?? 200, { 'content-type': 'application/json' })
-    res.end(JSON.stringify(r.body))
+    res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body))
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = 'http://127.0.0.1:' + (server.address() as AddressInfo).port
@@ -107,6 +107,28 @@ describe('home start-up', () => {
     await expect.poll(() => events.includes('login'), { timeout: 20_000 }).toBe(true)
     expect(events).toContain('signOut')
     expect([settings.get('token'), settings.get('user')]).toEqual(['', ''])
+  })
+
+  it.each([
+    ['an HTTP 403 with another code', { status: 403, body: { code: 1, errMsg: 'Forbidden' } }],
+    ['an HTTP 403 without an envelope', { status: 403, body: '<html>403 Forbidden</html>' }],
+    ['an HTTP 403 with an empty body', { status: 403, body: '' }],
+    ['an HTTP 500 with no code', { status: 500, body: { errMsg: 'oops' } }],
+  ])('%s keeps the user signed in and is logged', async (_n, reply) => {
+    replies['/sm/getUserInfo'] = reply
+    const platform = createMemoryPlatform({ settings: { user: '{"token":"t"}', token: 't', uuid: 'u' } })
+    const settings = platform.settings
+    const events: string[] = []
+    const api = new ApiClient({ transport, baseTable: { BASE: base + '/api', BASEDOMAIN: base } })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await getUserInfo({ api, platform, shell: { signOut: () => events.push('signOut') }, goLogin: () => events.push('login'), alive: () => true })
+      expect(logged.mock.calls.map((c) => c[0])).toContain('getUserInfo failed')
+    } finally {
+      logged.mockRestore()
+    }
+    expect(events).toEqual([])
+    expect([settings.get('token'), settings.get('user')]).toEqual(['t', '{"token":"t"}'])
   })
 
   it('a user reply that is not a record is not stored', async () => {

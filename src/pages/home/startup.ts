@@ -16,6 +16,8 @@ export interface HomeStartDeps {
   subscribe: () => void
   getAlbumlist: () => void
   offerUpdate: (info: ClientVersionInfo) => void
+  /** the version check has settled, or will not run while the page stays */
+  versionChecked?: () => void
   /** the root folder the page started with (shown by the base settings) */
   setBasePath: (root: string) => void
   setUploadPath: (path: string) => void
@@ -53,13 +55,14 @@ export async function startHome(deps: HomeStartDeps): Promise<'login' | 'stopped
     await createRootFolder(platform.fs, root, platform.os.sep)
   } catch (e) {
     console.error('root folder cannot be made', e)
+    deps.versionChecked?.()
     return 'stopped'
   }
   if (!deps.alive()) return 'stopped'
   deps.subscribe()
   deps.getAlbumlist()
   void getUploadToken(deps)
-  void checkVersion({ api: deps.api, osPlatform: platform.os.platform, offer: deps.offerUpdate })
+  void checkVersion({ api: deps.api, osPlatform: platform.os.platform, offer: deps.offerUpdate }).finally(() => deps.versionChecked?.())
   let paths: BaseDirPaths
   try {
     paths = await createBaseDir(platform.fs, settings, root, platform.os.sep)
@@ -94,8 +97,9 @@ export async function getUserInfo(deps: Pick<HomeStartDeps, 'api' | 'platform' |
       params: { platform: defaultPlatform, machine_id: settings.get('uuid') ?? '' },
     })
   } catch (e: any) {
-    // the refusal may also come as an HTTP 403 carrying the same envelope
-    if (e && typeof e === 'object' && (e.code === 403 || e.status === 403)) reply = { code: 403 }
+    // the refusal may come with an HTTP error status, but only the envelope's code says so:
+    // a bare HTTP 403 is a proxy's or gateway's and signs nobody out
+    if (e && typeof e === 'object' && e.code === 403) reply = { code: 403 }
     else {
       console.error('getUserInfo failed', e)
       return

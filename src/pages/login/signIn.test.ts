@@ -48,8 +48,9 @@ describe('sign-in', () => {
 
   it.each([
     ['code 0 with a token', { code: 0, result: user }, ['success:登录成功'], true],
-    ['code 0 without a token', { code: 0, result: {} }, [], false],
+    ['code 0 without a token', { code: 0, result: {} }, ['error:登录失败'], false],
     ['a refusal', { code: 1001, errMsg: '验证码错误' }, ['error:验证码错误'], false],
+    ['a refusal without a message', { code: 1001 }, ['error:登录失败'], false],
   ])('SMS mode, %s', async (_n, reply, ui, signedIn) => {
     const t = setup({ '/sm/validateElseMachineIsAdmin': () => ({ code: 0, result: '0' }), '/sm/signIn': () => reply })
     Object.assign(t.state, { mobile: '13800000000', code: '123456' })
@@ -65,6 +66,29 @@ describe('sign-in', () => {
       verification_code: '123456',
       district: '+86',
     })
+  })
+
+  const failWith = (e: unknown) => () => Promise.reject(e)
+  it.each([
+    ['SMS', 0, '/sm/signIn', failWith(new Error(''))],
+    ['SMS', 0, '/sm/signIn', failWith({})],
+    ['password', 1, '/photographer/mine/signInByPassword', () => ''],
+    ['password', 1, '/photographer/mine/signInByPassword', () => ({ code: 1 })],
+    ['password', 1, '/photographer/mine/signInByPassword', () => ({ token: '' })],
+    ['password', 1, '/photographer/mine/signInByPassword', failWith(new Error(''))],
+  ])('%s mode, refused without a message (%#): "登录失败" and no sign-in', async (_n, mode, path, answer) => {
+    const t = setup({ '/sm/validateElseMachineIsAdmin': () => ({ code: 0, result: '0' }), [path]: answer })
+    Object.assign(t.state, { mobile: '13800000000', code: 'c', lgnType: mode })
+    await t.c.login()
+    expect(t.ui).toEqual(['error:登录失败'])
+    expect([t.settings.get('token'), t.homes.length]).toEqual([null, 0])
+  })
+
+  it('password mode, a refusal with a message shows that message', async () => {
+    const t = setup({ '/sm/validateElseMachineIsAdmin': () => ({ code: 0, result: '0' }), '/photographer/mine/signInByPassword': () => ({ code: 1, errMsg: '密码错误' }) })
+    Object.assign(t.state, { mobile: '13800000000', code: 'pw', lgnType: 1 })
+    await t.c.login()
+    expect(t.ui).toEqual(['error:密码错误'])
   })
 
   it('force login: "确定" signs in by the mode of that moment, closing sends nothing; unticked box warns after the alert', async () => {

@@ -55,6 +55,9 @@ function blank(v: unknown): boolean {
   return v === undefined || v === null || v === ''
 }
 
+/** shown when the service refuses a sign-in without saying why */
+export const signInFailedText = '登录失败'
+
 function messageOf(e: any): string {
   if (typeof e === 'string') return e
   return e && e.message ? String(e.message) : ''
@@ -201,7 +204,8 @@ export class LoginController {
         },
       })
     } catch (e) {
-      this.deps.ui.error(messageOf(e))
+      console.error('signIn failed', e)
+      this.deps.ui.error(messageOf(e) || signInFailedText)
       return
     }
     if (reply?.code === 0) this.accept(reply.result, reply)
@@ -221,7 +225,7 @@ export class LoginController {
       })
     } catch (e) {
       console.error('signInByPassword failed', e)
-      this.deps.ui.error(messageOf(e))
+      this.deps.ui.error(messageOf(e) || signInFailedText)
       return
     }
     // the reply body is the user itself
@@ -239,8 +243,8 @@ export class LoginController {
 
   private refuse(reply: any): void {
     const message = reply && typeof reply === 'object' ? reply.errMsg || reply.message : ''
-    if (message) this.deps.ui.error(String(message))
-    else console.error('sign-in refused without a message')
+    if (!message) console.error('sign-in refused without a message')
+    this.deps.ui.error(message ? String(message) : signInFailedText)
   }
 
   loginSuccess(user: any): void {

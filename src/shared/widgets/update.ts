@@ -25,6 +25,8 @@ export function initialUpdateState() {
     color: '',
     noFailure: true,
     updateTips: '下载并更新',
+    /** where the installer was saved, on a system where the client installs nothing */
+    savedPath: '',
   }
 }
 
@@ -45,10 +47,23 @@ export function mainButton(state: UpdateState, record: ClientVersionInfo, shell:
   Object.assign(state, initialUpdateState())
 }
 
+/** main's end of a download that nothing installs: "100%" with the saved installer's path */
+function isSaved(value: unknown): value is { progress: '100%'; savedPath: string } {
+  if (!value || typeof value !== 'object') return false
+  const v = value as Record<string, unknown>
+  return v.progress === '100%' && typeof v.savedPath === 'string' && v.savedPath !== ''
+}
+
 export function applyProgress(state: UpdateState, value: unknown, record: ClientVersionInfo): void {
   if (value === '100%') {
     state.percentage = 100
     state.updateTips = '等待重启中...'
+  } else if (isSaved(value)) {
+    // nothing will be installed or restarted here: say where the installer is and let the dialog close
+    state.percentage = 100
+    state.updateTips = '等待重启中...'
+    state.savedPath = value.savedPath
+    state.dismissible = true
   } else if (value === 'download_failed') {
     state.color = failedColor
     state.updateTips = '稍后重试'

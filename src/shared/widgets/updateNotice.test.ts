@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { installFakePage } from '../../testing/fakePage'
 import { createHttpTransport } from '../../platform/node/http'
 import { startStandin } from '../../../standin/index'
@@ -14,6 +14,7 @@ import Update from './Update.vue'
 import Notification from './Notification.vue'
 import { progressChannel } from './update'
 import { noticeDefaults, readNotice } from './notice'
+import { useUpdateOffer } from './updateOffer'
 
 let standin: Standin
 let shellCalls: unknown[][] = []
@@ -127,6 +128,43 @@ describe('Update dialog', () => {
     w.unmount()
   })
 
+  it.each([
+    ['a non-forced offer', false],
+    ['a forced offer', true],
+  ])('%s where nothing is installed: once downloaded, the saved path shows and the dialog closes', async (_n, forced) => {
+    const w = mount(Update, { global, attachTo: document.body })
+    w.vm.init(record(forced))
+    await flushPromises()
+    button('下载并更新')!.click()
+    await nextTick()
+    expect(button('取 消')).toBeUndefined()
+    fromMain({ progress: '100%', savedPath: '/tmp/tavro-update-x/tavro-4.7.0.exe' })
+    await nextTick()
+    expect(w.vm.state.percentage).toBe(100)
+    expect(document.querySelector('[data-field="saved-path"]')?.textContent).toContain('/tmp/tavro-update-x/tavro-4.7.0.exe')
+    expect(button('等待重启中...')!.disabled).toBe(true)
+    button('取 消')!.click()
+    await waitUntil(() => !dialogShown(w))
+    expect(shellCalls.filter((c) => c[0] === 'quit')).toEqual([])
+    w.unmount()
+  })
+
+  it.each([
+    ['a bare "100%"', '100%'],
+    ['a record without a path', { progress: '100%', savedPath: '' }],
+    ['a record of another value', { progress: 'download_failed', savedPath: '/x' }],
+  ])('%s leaves the dialog waiting for the restart, not closable', async (_n, value) => {
+    const w = mount(Update, { global, attachTo: document.body })
+    w.vm.init(record(false))
+    await flushPromises()
+    button('下载并更新')!.click()
+    fromMain(value)
+    await nextTick()
+    expect(document.querySelector('[data-field="saved-path"]')).toBeNull()
+    expect(button('取 消')).toBeUndefined()
+    w.unmount()
+  })
+
   it('without a positive file size the bar keeps its value', async () => {
     const w = mount(Update, { global, attachTo: document.body })
     w.vm.init({ ...record(false), file_size: 0 })
@@ -214,6 +252,66 @@ describe('service notice (stand-in service)', () => {
   it('nothing published: nothing shown', async () => {
     const w = await showNotice(null)
     expect((w.vm as any).shown).toBe(false)
+    w.unmount()
+  })
+})
+
+describe('the update offer comes before the service notice', () => {
+  // a page as the sign-in and home pages place the two: the notice is held by the offer
+  const PageWithBoth = defineComponent({
+    setup(_p, { expose }) {
+      const { updateDialog, offerUpdate, versionChecked, noticeHeld } = useUpdateOffer()
+      expose({ offerUpdate, versionChecked })
+      return () => [h(Update, { ref: updateDialog }), h(Notification, { held: noticeHeld.value })]
+    },
+  })
+  const noticeOpen = () => {
+    const d = document.querySelector('.service-notice') as HTMLElement | null
+    return !!d && (d.closest('.el-overlay') as HTMLElement).style.display !== 'none'
+  }
+  const updateOpen = () => {
+    const d = document.querySelector('.update-dialog') as HTMLElement | null
+    return !!d && (d.closest('.el-overlay') as HTMLElement).style.display !== 'none'
+  }
+  async function mountPage(notice: Record<string, any>) {
+    standin.setNotice(notice)
+    const w = mount(PageWithBoth, { global, attachTo: document.body })
+    const n = w.findComponent(Notification)
+    await (n.vm as any).loaded
+    await flushPromises()
+    return { w, vm: w.vm as any }
+  }
+
+  it.each([
+    ['a non-forced offer, cancelled', { showCancel: true }, false, '取 消'],
+    ['a non-forced offer, cancelled; a notice without buttons', {}, false, '取 消'],
+    ['a forced offer: the notice without buttons never hides it', {}, true, null],
+  ])('%s', async (_n, notice, forced, closeWith) => {
+    const { w, vm } = await mountPage(notice)
+    // the notice's reply is in; the version check has not settled yet
+    expect(noticeOpen()).toBe(false)
+    vm.offerUpdate(record(forced))
+    vm.versionChecked()
+    await flushPromises()
+    expect(updateOpen()).toBe(true)
+    expect(noticeOpen()).toBe(false)
+    if (closeWith) {
+      button(closeWith)!.click()
+      await waitUntil(() => noticeOpen())
+      expect(document.querySelectorAll('.el-overlay .service-notice')).toHaveLength(1)
+    } else {
+      expect(w.findComponent(Update).vm.state.shown).toBe(true)
+      expect(noticeOpen()).toBe(false)
+    }
+    w.unmount()
+  })
+
+  it('no newer version: the notice shows once the check has settled', async () => {
+    const { w, vm } = await mountPage({})
+    expect(noticeOpen()).toBe(false)
+    vm.versionChecked()
+    await waitUntil(() => noticeOpen())
+    expect(updateOpen()).toBe(false)
     w.unmount()
   })
 })
