@@ -7,6 +7,7 @@ import path from 'node:path'
 import { X509Certificate, createHash } from 'node:crypto'
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core'
 import { ORIGIN } from './origin'
+import { browserEnv } from './browser'
 
 interface LaunchOptions {
   dataDir: string
@@ -27,6 +28,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<{ ctx: Browser
   prepareProfile(profileDir)
   const ctx = await chromium.launchPersistentContext(profileDir, {
     executablePath: opts.executablePath,
+    // the browser's own texts (Debian's chromium-l10n) follow the language variables
+    env: browserEnv(process.env),
     headless: opts.headless,
     chromiumSandbox: !root,
     // the info bar, a profile key known to everyone, and an extra blank tab
