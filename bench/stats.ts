@@ -25,10 +25,6 @@ export function goalText(goal: Goal, unit = '', digits = 2): string {
   return 'atMost' in goal ? `(goal ≤ ${goal.atMost.toFixed(digits)}${unit})` : `(goal ≥ ${goal.atLeast.toFixed(digits)}${unit})`
 }
 
-export function met(goal: Goal, value: number): boolean {
-  return 'atMost' in goal ? value <= goal.atMost : value >= goal.atLeast
-}
-
 const figure = (x: number, digits: number) => (Number.isFinite(x) ? x.toFixed(digits) : '—')
 
 /** `label: 1.41 (min 1.30, max 1.52) (goal ≤ 1.00)   extra` */
