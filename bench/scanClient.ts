@@ -19,7 +19,7 @@ import { getEtag } from '../src/platform/node/etag'
 import { createNodePlatform, openNodeServices } from '../src/platform/node/index'
 import { createTransferOps } from '../src/platform/node/transfers'
 import { ApiClient } from '../src/shared/apiClient'
-import { IN, OUT } from '../src/worker/messages'
+import { IN, OUT } from '../src/platform/workerProtocol'
 import { createUploadWorker } from '../src/worker/uploadWorker'
 
 const [mode, ...args] = process.argv.slice(2)
@@ -96,7 +96,7 @@ async function worker(root: string, dataDir: string, pairs: number, albumsJson: 
         if (scans++ > 0) ticks.push(at - started)
         if (ticks.length >= pairs) done()
         else copyFileSync(dupSource, join(uploadDir, `DUP_${String(scans).padStart(5, '0')}.jpg`))
-      } else if (message[0] !== OUT.error) {
+      } else {
         console.error('worker bench: unexpected report', message[0])
       }
     },
