@@ -61,11 +61,11 @@ async function oneRun(standin: Standin): Promise<{ firstCard: number; tab: numbe
   const c = await launchClient({ standin })
   try {
     // main's bridge reply carrying the album list: when it leaves main for the page
-    const handlers = (c.shell.bridge as any).handlers as Record<string, (s: unknown, a: any[]) => Promise<any>>
+    const handlers = (c.shell.bridge as any).handlers as Record<string, (s: unknown, ...a: any[]) => Promise<any>>
     const original = handlers['http.request']
     let replied = 0
-    handlers['http.request'] = async (s, a) => {
-      const r = await original(s, a)
+    handlers['http.request'] = async (s, ...a) => {
+      const r = await original(s, ...a)
       if (String(a[0]?.url ?? '').includes('/pm/queryAlbumsPg')) replied = Date.now()
       return r
     }

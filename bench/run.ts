@@ -4,10 +4,12 @@
 // largest beside it and its goal on the same line; absolute figures (the
 // scans, peak memory) are medians of as many runs. How each side is timed is
 // said in each section and in bench/README.md.
-// Usage: npm run bench [-- --quick] [-- --only=downloads,etag,strict,watcher,worker,startup]
+// Usage: npm run bench [-- --quick] [-- --only=downloads,etag,strict,watcher,worker,startup,home]
+import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { downloadRows } from './downloads'
 import { etagRows, strictRows } from './images'
 import { watcherRow, workerScanRow } from './scans'
@@ -39,6 +41,21 @@ const plan = quick
       photosPerAlbum: 20_000,
     }
 
+/** the home page's album list, in a process of its own (it starts real clients) */
+function homeRows(print: (line: string) => void): Promise<void> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'homeAlbums.ts')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.on('error', reject)
+    child.on('close', (code) => {
+      for (const line of out.split('\n')) if (line.startsWith('home,')) print(line)
+      code === 0 ? resolve() : reject(new Error(`homeAlbums exited with ${code}`))
+    })
+  })
+}
+
 const sections: [string, (work: string, print: (line: string) => void) => Promise<void>][] = [
   ['downloads', (w, p) => downloadRows(plan, w, p)],
   ['etag', (w, p) => etagRows(plan, w, p)],
@@ -46,6 +63,7 @@ const sections: [string, (work: string, print: (line: string) => void) => Promis
   ['watcher', (w, p) => watcherRow(plan, w, p)],
   ['worker', (w, p) => workerScanRow(plan, w, p)],
   ['startup', (w, p) => startupRows(plan, w, p)],
+  ['home', (_w, p) => homeRows(p)],
 ]
 
 const began = Date.now()
