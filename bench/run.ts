@@ -51,7 +51,8 @@ function homeRows(print: (line: string) => void): Promise<void> {
     child.on('error', reject)
     child.on('close', (code) => {
       for (const line of out.split('\n')) if (line.startsWith('home,')) print(line)
-      code === 0 ? resolve() : reject(new Error(`homeAlbums exited with ${code}`))
+      if (code === 0) resolve()
+      else reject(new Error(`homeAlbums exited with ${code}`))
     })
   })
 }
