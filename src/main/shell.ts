@@ -12,7 +12,7 @@ import { BridgeServer, type BridgeHost, type BridgeWindow } from '../platform/br
 import type { BootInfo } from '../platform/bridge/protocol'
 import type { WindowList } from '../platform/types'
 import type { ClientConfig } from '../platform/node/config'
-import { openNodeServices, createNodePlatform, type NodeServices } from '../platform/node/index'
+import { openNodeServices, createPagePlatform, type NodeServices } from '../platform/node/index'
 import { nodeOsFacts } from '../platform/node/os'
 import { launchBrowser, grantPermissions } from './launch'
 import { WindowRegistry, type Win } from './windows'
@@ -130,7 +130,7 @@ export class Shell extends EventEmitter {
     this.ctx.on('close', () => void this.quit(0))
 
     this.bridge = new BridgeServer(this.ctx, this.services, this.host(), {
-      createPlatform: (signal) => createNodePlatform(this.services, { signal }),
+      createPlatform: (signal) => createPagePlatform(this.services, { signal }),
       startWorker: async () => {
         const { startUploadWorker } = await import('../worker/host')
         return startUploadWorker({ config: this.opts.config })
