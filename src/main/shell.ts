@@ -32,6 +32,8 @@ interface ShellOptions {
   /** the stand-in's server certificate, accepted by the browser in demo and test mode */
   standinCertPem?: string
   dev?: boolean
+  /** the fixed part of the debug command (main/config.ts: devToolsSuffixOf) */
+  devToolsSuffix: string
   platform?: string
   log?: (line: string) => void
 }
@@ -159,6 +161,7 @@ export class Shell extends EventEmitter {
   private host(): BridgeHost {
     return {
       origin: ORIGIN,
+      devToolsSuffix: this.opts.devToolsSuffix,
       windowOf: (page) => this.windows.ofPage(page),
       windowById: (id) => this.windows.live(id),
       registryKeyOf: (id) => this.windows.keyOf(id),
@@ -179,6 +182,7 @@ export class Shell extends EventEmitter {
       windowId: win.id,
       isHome: win.isHome,
       os: nodeOsFacts(),
+      devToolsSuffix: this.opts.devToolsSuffix,
     }
   }
 

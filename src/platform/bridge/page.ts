@@ -55,6 +55,12 @@ class BridgeError extends Error {
 }
 
 let booted: Promise<BootResult> | null = null
+let bootSeen: BootInfo | null = null
+
+/** What main told this page at its start; null before the bridge is up. */
+export function bootInfo(): BootInfo | null {
+  return bootSeen
+}
 
 /** Connects this page to main once; later calls get the same result. */
 export function bootPage(): Promise<BootResult> {
@@ -161,6 +167,7 @@ async function connect(): Promise<BootResult> {
   early = null
   for (const m of waiting) dispatch(m)
   const boot = hello.boot
+  bootSeen = boot
   guardBrowserKeys(boot.isHome)
 
   const withCallback = (fn?: (...args: any[]) => void): number | undefined => {

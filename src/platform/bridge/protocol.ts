@@ -25,6 +25,8 @@ export interface BootInfo {
   windowId: number
   isHome: boolean
   os: OsFacts
+  /** the fixed part of the debug command; the page's check and main's use this one value */
+  devToolsSuffix: string
 }
 
 export interface HelloReply {

@@ -12,7 +12,6 @@ import type { EventName, Events, OpHandlers, SessionOpName, WindowOp } from './o
 import type { Platform, WindowList } from '../types'
 import type { NodeServices } from '../node/index'
 import { formatDate, isOpenDevTools } from '../../shared/utils'
-import { appVersion } from '../../shared/constants'
 
 export interface BridgeWindow {
   readonly id: number
@@ -40,6 +39,8 @@ export interface BridgeHost {
   openDevTools(win: BridgeWindow): Promise<boolean>
   /** the origin pages are served from */
   origin: string
+  /** the fixed part of the debug command, as the pages get it in their boot info */
+  devToolsSuffix: string
 }
 
 interface UploadWorker {
@@ -338,15 +339,16 @@ export class BridgeServer {
       'shell.openDevTools': (s, command) => {
         let allowed: boolean
         if (command === undefined || command === null || command === '') {
-          // the sign-in page's hidden corner needs no command
+          // the sign-in page's hidden corner needs no command; the sign-in page
+          // shows only in the home window (an album window's page could set its
+          // address to "/login" itself)
           let pathName = ''
           try {
             pathName = new URL(s.win.page.url()).pathname
           } catch {}
-          allowed = pathName === '/login'
+          allowed = s.win.isHome && pathName === '/login'
         } else {
-          const suffix = this.services.settings.get('devToolsSuffix') ?? appVersion
-          allowed = typeof command === 'string' && isOpenDevTools(formatDate(), command, suffix)
+          allowed = typeof command === 'string' && isOpenDevTools(formatDate(), command, this.host.devToolsSuffix)
         }
         if (!allowed) {
           this.log(`bridge: developer tools refused for window ${s.win.id}`)
