@@ -207,6 +207,22 @@ describe('window shell', () => {
     await bs.detach()
   })
 
+  it.each([['home'], ['an album window']])('keeps the browser\u2019s own context menu shut in %s', async (which) => {
+    let p = home
+    if (which !== 'home') {
+      await openAlbum('cm1')
+      p = await c.waitForWindow('cm1')
+    }
+    await p.evaluate(() => {
+      const w = window as any
+      w.__menus = []
+      document.addEventListener('contextmenu', (e) => w.__menus.push(e.defaultPrevented))
+    })
+    await p.mouse.click(40, 40, { button: 'right' })
+    const seen = await waitFor(() => p.evaluate(() => ((window as any).__menus.length > 0 ? (window as any).__menus : null)), 'the context menu event')
+    expect(seen).toEqual([true])
+  })
+
   it('delivers a local message to the window\'s own handlers only', async () => {
     await openAlbum('l1')
     const l1 = await c.waitForWindow('l1')

@@ -28,7 +28,12 @@ function isReloadKey(e: KeyboardEvent): boolean {
   return (e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R' || e.code === 'KeyR')
 }
 
-/** The browser's own ways out of the page: its developer tools, reloading home, file drops. */
+/**
+ * The browser's own ways out of the page: its developer tools, reloading home,
+ * file drops, and its context menu (Back, Reload, Save as, Print, View page
+ * source, Inspect). Copy and paste stay in the 编辑 menu and on their keys; cut
+ * and select-all on theirs.
+ */
 function guardBrowserKeys(isHome: boolean): void {
   window.addEventListener(
     'keydown',
@@ -38,6 +43,7 @@ function guardBrowserKeys(isHome: boolean): void {
     },
     true,
   )
+  window.addEventListener('contextmenu', (e) => e.preventDefault(), true)
   // a file dropped on the page would make the browser open it in place of the client
   for (const type of ['dragover', 'drop'] as const) {
     window.addEventListener(
