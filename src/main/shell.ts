@@ -74,7 +74,7 @@ export class Shell extends EventEmitter {
         },
         added: (id) => this.emit('window', id),
         closed: (id) => this.emit('closed', id),
-        quit: () => void this.quit(0),
+        quit: () => void this.windowsGone(),
       },
       this.platform,
     )
@@ -129,7 +129,9 @@ export class Shell extends EventEmitter {
     const first = this.ctx.pages()[0]
     const initial: Win | null = first ? this.windows.adopt(first, true) : null
     this.ctx.on('page', (page) => this.popups.onPage(page))
-    this.ctx.on('close', () => void this.quit(0))
+    // gone while main did not end it: the browser died or dropped the pipe
+    this.ctx.on('close', () => this.connectionLost('the browser context closed'))
+    this.ctx.browser()?.on('disconnected', () => this.connectionLost('the browser disconnected'))
 
     this.bridge = new BridgeServer(this.ctx, this.services, this.host(), {
       createPlatform: (signal) => createPagePlatform(this.services, { signal }),
@@ -283,6 +285,33 @@ export class Shell extends EventEmitter {
 
   isAlive(windowId: number): boolean {
     return !!this.windows.live(windowId)
+  }
+
+  /**
+   * Home (or the last window) closed. When the browser dropped the pipe, the
+   * driver closes every page before it reports the loss: one question to the
+   * browser tells a window closed by the user from a connection gone.
+   */
+  private async windowsGone(): Promise<void> {
+    if (this.quitting) return
+    let alive = false
+    try {
+      await this.bs.send('Browser.getVersion')
+      alive = true
+    } catch {}
+    if (alive) void this.quit(0)
+    else this.connectionLost('every window closed with it')
+  }
+
+  /**
+   * The browser went away without main ending it (it crashed, was killed, or
+   * dropped the pipe over a message it could not read): every window is gone,
+   * so the client ends, and says so with a non-zero exit.
+   */
+  private connectionLost(how: string): void {
+    if (this.quitting) return
+    this.log(`the connection to the browser was lost (${how}: the browser ended or dropped the pipe); the client ends`)
+    void this.quit(1)
   }
 
   /** Ends the client: sessions, browser, stores, then whatever was registered at quit. */

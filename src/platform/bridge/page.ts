@@ -89,8 +89,15 @@ async function connect(): Promise<BootResult> {
   let windowListCache: WindowList = {}
 
   const call: BridgeCall = async (op, ...a) => {
-    const reply: Reply = decode(await binding(encode({ s: session, op, a })))
-    if (reply.ok) return reply.v as Result<typeof op>
+    let reply: Reply = decode(await binding(encode({ s: session, op, a })))
+    if (reply.ok === 'pieces') {
+      // too long for one pipe message: fetched piece by piece, then read as one
+      const parts: string[] = []
+      for (let i = 0; i < reply.count; i++) parts.push(await call('bridge.piece', reply.id, i))
+      reply = decode(parts.join(''))
+    }
+    if (reply.ok === true) return reply.v as Result<typeof op>
+    if (reply.ok !== false) throw new BridgeError('malformed reply')
     const err = new BridgeError(reply.e.message)
     if (reply.e.name) err.name = reply.e.name
     if (reply.e.code !== undefined) err.code = reply.e.code
@@ -154,7 +161,15 @@ async function connect(): Promise<BootResult> {
         msg satisfies never
     }
   }
-  ;(window as any)[DISPATCH] = (text: string) => {
+  // the pieces of a long event so far; main sends them one after another, the last without `more`
+  let eventParts: string[] = []
+  ;(window as any)[DISPATCH] = (part: string, more?: boolean) => {
+    if (more) {
+      eventParts.push(part)
+      return
+    }
+    const text = eventParts.length ? eventParts.join('') + part : part
+    eventParts = []
     let msg: EventMessage
     try {
       msg = decode(text)

@@ -16,7 +16,11 @@ export interface CallMessage {
   a: unknown[]
 }
 
-export type Reply = { ok: true; v: unknown } | { ok: false; e: { name?: string; message: string; code?: unknown } }
+export type Reply =
+  | { ok: true; v: unknown }
+  | { ok: false; e: { name?: string; message: string; code?: unknown } }
+  /** a reply too long for one pipe message: the page fetches its `count` pieces with "bridge.piece" */
+  | { ok: 'pieces'; id: number; count: number }
 
 export interface BootInfo {
   staticPath: string
