@@ -14,7 +14,8 @@ import { formatDate } from '../src/shared/utils'
 import { appVersion } from '../src/shared/constants'
 
 // no service is needed by the shell; nothing listens on port 9
-const env = { TAVRO_BASE: 'http://127.0.0.1:9/api', TAVRO_BASEDOMAIN: 'http://127.0.0.1:9' }
+const suffix = '调试-7'
+const env = { TAVRO_BASE: 'http://127.0.0.1:9/api', TAVRO_BASEDOMAIN: 'http://127.0.0.1:9', TAVRO_DEVTOOLS_SUFFIX: suffix }
 
 let pagesDir: string
 let c: ClientHandle
@@ -169,18 +170,57 @@ describe('window shell', () => {
     await waitFor(() => home.evaluate(() => (window as any).__test.platform.settings.get('rootPath') === null), 'the removal at home')
   })
 
-  it('opens developer tools only for the right command', async () => {
+  it('opens developer tools only for the right command, at a usable size', async () => {
     const t = (p: Page, cmd?: string) => p.evaluate((x) => (window as any).__test.shell.openDevTools(x), cmd)
+    const command = (fixed: string) => Buffer.from(formatDate() + fixed).toString('base64')
     expect(await t(home, 'd3Jvbmc=')).toBe(false)
     expect(await t(home)).toBe(false) // home is not showing "/login"
+    // an album window never shows the sign-in page: giving itself its address opens nothing
+    await openAlbum('dt1')
+    const a1 = await c.waitForWindow('dt1')
+    const a1Address = a1.url()
+    await a1.evaluate(() => history.pushState(null, '', '/login'))
+    expect(new URL(a1.url()).pathname).toBe('/login')
+    expect(await t(a1)).toBe(false)
+    await a1.evaluate((u) => history.replaceState(null, '', u), a1Address)
     const bs = await c.shell.ctx.browser()!.newBrowserCDPSession()
     const devTools = async () => ((await bs.send('Target.getTargets')) as any).targetInfos.filter((x: any) => String(x.url).startsWith('devtools://'))
     expect(await devTools()).toEqual([])
-    // today's date and the version, Base64: the command the window's prompt asks for
-    const valid = Buffer.from(formatDate() + appVersion).toString('base64')
-    expect(await t(home, valid)).toBe(true)
-    await waitFor(async () => (await devTools()).length > 0, 'the developer tools')
+    // the fixed part comes from the configuration, in every page's boot info; a sign-out's clear leaves it
+    expect(await home.evaluate(() => (window as any).__test.boot.devToolsSuffix)).toBe(suffix)
+    expect(await t(home, command(appVersion))).toBe(false)
+    await home.evaluate(() => (window as any).__test.platform.settings.clear())
+    // today's date and the fixed part, Base64: the command the window's prompt asks for
+    expect(await t(home, command(suffix))).toBe(true)
+    const [tools] = await waitFor(async () => {
+      const d = await devTools()
+      return d.length > 0 ? d : null
+    }, 'the developer tools')
+    const { bounds } = (await bs.send('Browser.getWindowForTarget', { targetId: tools.targetId })) as any
+    expect(bounds.width).toBeGreaterThanOrEqual(800)
+    expect(bounds.height).toBeGreaterThanOrEqual(600)
+    // the sign-in page's corner: home while its address is /login
+    const homeAddress = home.url()
+    await home.evaluate(() => history.pushState(null, '', '/login'))
+    expect(await t(home)).toBe(true)
+    await home.evaluate((u) => history.replaceState(null, '', u), homeAddress)
     await bs.detach()
+  })
+
+  it.each([['home'], ['an album window']])('keeps the browser\u2019s own context menu shut in %s', async (which) => {
+    let p = home
+    if (which !== 'home') {
+      await openAlbum('cm1')
+      p = await c.waitForWindow('cm1')
+    }
+    await p.evaluate(() => {
+      const w = window as any
+      w.__menus = []
+      document.addEventListener('contextmenu', (e) => w.__menus.push(e.defaultPrevented))
+    })
+    await p.mouse.click(40, 40, { button: 'right' })
+    const seen = await waitFor(() => p.evaluate(() => ((window as any).__menus.length > 0 ? (window as any).__menus : null)), 'the context menu event')
+    expect(seen).toEqual([true])
   })
 
   it('delivers a local message to the window\'s own handlers only', async () => {

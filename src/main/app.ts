@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Shell } from './shell'
 import { displayProblem } from './launch'
-import { chooseService, ensureDataDir, readFileConfig, workerScanMs, type Env } from './config'
+import { chooseService, devToolsSuffixOf, ensureDataDir, readFileConfig, workerScanMs, type Env } from './config'
 import { findBrowser, noBrowserMessage } from './browser'
 import type { Standin } from '../../standin/types'
 import type { InstanceLock } from './singleInstance'
@@ -57,6 +57,7 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
     standinCertPem: service.standin?.certPem,
     dev: env.TAVRO_DEV === '1',
     workerScanMs: workerScanMs(env),
+    devToolsSuffix: devToolsSuffixOf(env, fileConfig),
     log: opts.log,
   })
   if (service.ownsStandin && service.standin) {

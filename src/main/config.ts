@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { ClientConfig } from '../platform/node/config'
 import type { Standin } from '../../standin/types'
+import { appVersion } from '../shared/constants'
 
 export type Env = Record<string, string | undefined>
 
@@ -14,6 +15,7 @@ export interface FileConfig {
   base?: string
   baseDomain?: string
   browser?: string
+  devToolsSuffix?: string
 }
 
 /** The client's data folder for this user, created user-only. */
@@ -47,12 +49,22 @@ export function readFileConfig(dataDir: string): FileConfig {
     const v = JSON.parse(text)
     if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a record')
     const out: FileConfig = {}
-    for (const k of ['base', 'baseDomain', 'browser'] as const) if (typeof v[k] === 'string' && v[k]) out[k] = v[k]
+    for (const k of ['base', 'baseDomain', 'browser', 'devToolsSuffix'] as const) if (typeof v[k] === 'string' && v[k]) out[k] = v[k]
     return out
   } catch (e) {
     console.error(`${file}: ignored (${(e as Error).message})`)
     return {}
   }
+}
+
+/**
+ * The fixed part of the built-in debug command: TAVRO_DEVTOOLS_SUFFIX, else
+ * "devToolsSuffix" in config.json (a user-only file pages cannot write, so no
+ * sign-out wipes it), else the client's version. Empty counts as not given.
+ * Main checks with this value and hands it to every page in its boot info.
+ */
+export function devToolsSuffixOf(env: Env, file: FileConfig): string {
+  return env.TAVRO_DEVTOOLS_SUFFIX || file.devToolsSuffix || appVersion
 }
 
 function checkServiceUrl(name: string, value: string, isLoopbackHost: (host: string) => boolean): { url: string; plainLoopback: boolean } {

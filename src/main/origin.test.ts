@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { serveFile, contentSecurityPolicy } from './origin'
-import { resolveDataDir, readFileConfig, chooseService } from './config'
+import { resolveDataDir, readFileConfig, chooseService, devToolsSuffixOf } from './config'
 import { findBrowser, noBrowserMessage } from './browser'
 import { lockAddress } from './singleInstance'
+import { appVersion } from '../shared/constants'
 
 let root: string
 beforeAll(() => {
@@ -60,6 +61,20 @@ describe('configuration', () => {
     await expect(chooseService(d, { TAVRO_BASE: 'file:///etc' })).rejects.toThrow(/http/)
     fs.writeFileSync(path.join(d, 'config.json'), '{')
     expect(readFileConfig(d)).toEqual({})
+  })
+  it.each([
+    ['nothing given', {}, {}, appVersion],
+    ['config.json', {}, { devToolsSuffix: 'f1' }, 'f1'],
+    ['the environment before config.json', { TAVRO_DEVTOOLS_SUFFIX: 'e1' }, { devToolsSuffix: 'f1' }, 'e1'],
+    ['an empty one in the environment', { TAVRO_DEVTOOLS_SUFFIX: '' }, { devToolsSuffix: 'f1' }, 'f1'],
+    ['an empty one in config.json', {}, { devToolsSuffix: '' }, appVersion],
+  ])('the debug command\u2019s fixed part: %s', (_n, env, file, want) => {
+    expect(devToolsSuffixOf(env, file)).toBe(want)
+  })
+  it('reads the debug command\u2019s fixed part from config.json', () => {
+    const d = fs.mkdtempSync(path.join(root, 'cfg-'))
+    fs.writeFileSync(path.join(d, 'config.json'), JSON.stringify({ devToolsSuffix: 'x-1', updateThumbprint: 'AA' }))
+    expect(readFileConfig(d)).toEqual({ devToolsSuffix: 'x-1' })
   })
   it('finds a browser by setting or PATH, and says what it looked for when none is there', () => {
     const bin = path.join(root, 'bin')

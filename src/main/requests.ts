@@ -8,6 +8,7 @@ import { handleUpdateRequest, type UpdateHost } from './update/request'
 import { isAlbumQuery } from './albumQuery'
 import type { Placement } from './placement'
 import type { Win } from './windows'
+import { openDevToolsWindow } from './devtools'
 
 interface RequestTarget {
   log(line: string): void
@@ -75,7 +76,7 @@ export class RequestRouter {
   async openDevTools(win: Win): Promise<boolean> {
     try {
       await win.setup
-      await this.t.browserSession().send('Target.openDevTools' as any, { targetId: win.targetId } as any)
+      await openDevToolsWindow(this.t.browserSession(), win.targetId, this.t.log)
       return true
     } catch (e: any) {
       this.t.log(`developer tools could not be opened (${e.message})`)

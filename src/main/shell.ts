@@ -12,7 +12,7 @@ import { BridgeServer, type BridgeHost, type BridgeWindow } from '../platform/br
 import type { BootInfo } from '../platform/bridge/protocol'
 import type { WindowList } from '../platform/types'
 import type { ClientConfig } from '../platform/node/config'
-import { openNodeServices, createNodePlatform, type NodeServices } from '../platform/node/index'
+import { openNodeServices, createPagePlatform, type NodeServices } from '../platform/node/index'
 import { nodeOsFacts } from '../platform/node/os'
 import { launchBrowser, grantPermissions } from './launch'
 import { WindowRegistry, type Win } from './windows'
@@ -34,6 +34,8 @@ interface ShellOptions {
   dev?: boolean
   /** the upload worker's scan period (end-to-end tests shorten it); the worker's own otherwise */
   workerScanMs?: number
+  /** the fixed part of the debug command (main/config.ts: devToolsSuffixOf) */
+  devToolsSuffix: string
   platform?: string
   log?: (line: string) => void
 }
@@ -74,7 +76,7 @@ export class Shell extends EventEmitter {
         },
         added: (id) => this.emit('window', id),
         closed: (id) => this.emit('closed', id),
-        quit: () => void this.quit(0),
+        quit: () => void this.windowsGone(),
       },
       this.platform,
     )
@@ -129,10 +131,12 @@ export class Shell extends EventEmitter {
     const first = this.ctx.pages()[0]
     const initial: Win | null = first ? this.windows.adopt(first, true) : null
     this.ctx.on('page', (page) => this.popups.onPage(page))
-    this.ctx.on('close', () => void this.quit(0))
+    // gone while main did not end it: the browser died or dropped the pipe
+    this.ctx.on('close', () => this.connectionLost('the browser context closed'))
+    this.ctx.browser()?.on('disconnected', () => this.connectionLost('the browser disconnected'))
 
     this.bridge = new BridgeServer(this.ctx, this.services, this.host(), {
-      createPlatform: (signal) => createNodePlatform(this.services, { signal }),
+      createPlatform: (signal) => createPagePlatform(this.services, { signal }),
       startWorker: async () => {
         const { startUploadWorker } = await import('../worker/host')
         return startUploadWorker({ config: this.opts.config, scanIntervalMs: this.opts.workerScanMs })
@@ -161,6 +165,7 @@ export class Shell extends EventEmitter {
   private host(): BridgeHost {
     return {
       origin: ORIGIN,
+      devToolsSuffix: this.opts.devToolsSuffix,
       windowOf: (page) => this.windows.ofPage(page),
       windowById: (id) => this.windows.live(id),
       registryKeyOf: (id) => this.windows.keyOf(id),
@@ -181,6 +186,7 @@ export class Shell extends EventEmitter {
       windowId: win.id,
       isHome: win.isHome,
       os: nodeOsFacts(),
+      devToolsSuffix: this.opts.devToolsSuffix,
     }
   }
 
@@ -281,6 +287,33 @@ export class Shell extends EventEmitter {
 
   isAlive(windowId: number): boolean {
     return !!this.windows.live(windowId)
+  }
+
+  /**
+   * Home (or the last window) closed. When the browser dropped the pipe, the
+   * driver closes every page before it reports the loss: one question to the
+   * browser tells a window closed by the user from a connection gone.
+   */
+  private async windowsGone(): Promise<void> {
+    if (this.quitting) return
+    let alive = false
+    try {
+      await this.bs.send('Browser.getVersion')
+      alive = true
+    } catch {}
+    if (alive) void this.quit(0)
+    else this.connectionLost('every window closed with it')
+  }
+
+  /**
+   * The browser went away without main ending it (it crashed, was killed, or
+   * dropped the pipe over a message it could not read): every window is gone,
+   * so the client ends, and says so with a non-zero exit.
+   */
+  private connectionLost(how: string): void {
+    if (this.quitting) return
+    this.log(`the connection to the browser was lost (${how}: the browser ended or dropped the pipe); the client ends`)
+    void this.quit(1)
   }
 
   /** Ends the client: sessions, browser, stores, then whatever was registered at quit. */

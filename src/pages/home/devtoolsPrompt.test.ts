@@ -30,16 +30,19 @@ async function answer(text: string | null) {
 
 describe('the debug-command prompt', () => {
   it.each([
-    ['today\u2019s command', () => btoa(formatDate() + '4.6.0'), true, false],
-    ['a wrong command', () => btoa('20000101' + '4.6.0'), false, true],
-    ['text that is not Base64', () => '%%%', false, true],
-    ['cancel', () => null, false, false],
-  ])('%s', async (_n, command, opened, errorShown) => {
+    ['today\u2019s command', () => btoa(formatDate() + '4.6.0'), '4.6.0', true, false],
+    ['a wrong command', () => btoa('20000101' + '4.6.0'), '4.6.0', false, true],
+    ['text that is not Base64', () => '%%%', '4.6.0', false, true],
+    ['cancel', () => null, '4.6.0', false, false],
+    ['the configured fixed part', () => btoa(formatDate() + 'dbg'), 'dbg', true, false],
+    ['the version where another fixed part is configured', () => btoa(formatDate() + '4.6.0'), 'dbg', false, true],
+    ['no fixed part from main', () => btoa(formatDate() + '4.6.0'), undefined, false, true],
+  ])('%s', async (_n, command, suffix, opened, errorShown) => {
     document.body.innerHTML = ''
     const asked: (string | undefined)[] = []
     const shell = { openDevTools: async (c?: string) => (asked.push(c), true) }
     const text = command()
-    const done = askDebugCommand(shell)
+    const done = askDebugCommand(shell, suffix)
     await answer(text)
     await done
     expect(asked).toEqual(opened ? [text] : [])

@@ -3,7 +3,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Platform, WindowShell } from '@platform/types'
 import { formatDate, isOpenDevTools } from '@shared/utils'
-import { page } from '@shared/pageContext'
+import { bootInfo } from '@platform/bridge/page'
 import { clearSettingsKeepUuid } from '@shared/session'
 import { devToolsChannel } from '../menu/menu'
 
@@ -26,7 +26,7 @@ export function setUpWindowOnce(shell: WindowShell, target: Pick<Window, 'addEve
 }
 
 /** The debug-command prompt; main checks the command again before it opens the tools. */
-export async function askDebugCommand(shell: Pick<WindowShell, 'openDevTools'>): Promise<void> {
+export async function askDebugCommand(shell: Pick<WindowShell, 'openDevTools'>, suffix: string | undefined = bootInfo()?.devToolsSuffix): Promise<void> {
   let value: string
   try {
     const answer: any = await ElMessageBox.prompt('请输入调试指令', '提示', {
@@ -38,8 +38,8 @@ export async function askDebugCommand(shell: Pick<WindowShell, 'openDevTools'>):
   } catch {
     return // "取消" or closed
   }
-  // the command's fixed part is a setting (main checks it the same way), by default the client's version
-  if (!isOpenDevTools(formatDate(), value, page.platform?.settings.get('devToolsSuffix') || undefined)) {
+  // the command's fixed part comes from main in the boot info, the value main checks with
+  if (suffix === undefined || !isOpenDevTools(formatDate(), value, suffix)) {
     ElMessage.error('指令错误')
     return
   }

@@ -61,6 +61,21 @@ describe('bridge codec', () => {
     expect(round([shared, shared])).toEqual([{ x: 1 }, { x: 1 }])
   })
 
+  it.each([
+    ['twenty million digits', '9'.repeat(20_000_000)],
+    ['one digit too many', '1'.repeat(1001)],
+    ['hexadecimal', '0x10'],
+    ['blank', ' 1'],
+    ['a number, not a text', 5],
+  ])('refuses a big integer no call needs (%s)', (_n, v) => {
+    expect(() => decode(JSON.stringify({ $t: 'b', v }))).toThrow(/big integer refused/)
+  })
+
+  it('keeps a big integer of up to a thousand digits', () => {
+    const n = BigInt('-' + '7'.repeat(1000))
+    expect(round(n)).toBe(n)
+  })
+
   it('refuses unknown tags', () => {
     expect(() => decode('{"$t":"zz"}')).toThrow()
   })

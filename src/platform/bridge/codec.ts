@@ -5,6 +5,12 @@
 
 const TAG = '$t'
 
+// No call needs a big integer, and reading one costs time quadratic in its
+// digits (twenty million digits hold main's event loop for seconds): a longer
+// one is refused, as is anything but plain decimal digits.
+const MAX_BIGINT_DIGITS = 1000
+const BIGINT_TEXT = new RegExp(`^-?[0-9]{1,${MAX_BIGINT_DIGITS}}$`)
+
 type Encoded = null | boolean | number | string | Encoded[] | { [k: string]: Encoded }
 
 function toTree(value: unknown, seen: Set<object>): Encoded {
@@ -80,7 +86,8 @@ function fromTree(node: unknown): unknown {
       case 'n':
         return v === 'NaN' ? NaN : v === 'Infinity' ? Infinity : v === '-Infinity' ? -Infinity : -0
       case 'b':
-        return BigInt(String(v))
+        if (typeof v !== 'string' || v.length > MAX_BIGINT_DIGITS + 1 || !BIGINT_TEXT.test(v)) throw new TypeError('bridge codec: big integer refused')
+        return BigInt(v)
       case 'D':
         return new Date(typeof v === 'number' ? v : NaN)
       case 'M':

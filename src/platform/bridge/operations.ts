@@ -29,6 +29,8 @@ type WorkerFault = Parameters<Parameters<WindowShell['worker']['onError']>[0]>[0
 export interface Operations {
   /** starts the page's session; the only call without one */
   hello: { args: []; result: HelloReply }
+  /** one piece of a long reply's text (each is handed out once) */
+  'bridge.piece': { args: [id: number, index: number]; result: string }
   // files
   'fs.exists': Same<Platform['fs']['exists']>
   'fs.stat': Same<Platform['fs']['stat']>

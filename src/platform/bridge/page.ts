@@ -28,7 +28,12 @@ function isReloadKey(e: KeyboardEvent): boolean {
   return (e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R' || e.code === 'KeyR')
 }
 
-/** The browser's own ways out of the page: its developer tools, reloading home, file drops. */
+/**
+ * The browser's own ways out of the page: its developer tools, reloading home,
+ * file drops, and its context menu (Back, Reload, Save as, Print, View page
+ * source, Inspect). Copy and paste stay in the 编辑 menu and on their keys; cut
+ * and select-all on theirs.
+ */
 function guardBrowserKeys(isHome: boolean): void {
   window.addEventListener(
     'keydown',
@@ -38,6 +43,7 @@ function guardBrowserKeys(isHome: boolean): void {
     },
     true,
   )
+  window.addEventListener('contextmenu', (e) => e.preventDefault(), true)
   // a file dropped on the page would make the browser open it in place of the client
   for (const type of ['dragover', 'drop'] as const) {
     window.addEventListener(
@@ -55,6 +61,12 @@ class BridgeError extends Error {
 }
 
 let booted: Promise<BootResult> | null = null
+let bootSeen: BootInfo | null = null
+
+/** What main told this page at its start; null before the bridge is up. */
+export function bootInfo(): BootInfo | null {
+  return bootSeen
+}
 
 /** Connects this page to main once; later calls get the same result. */
 export function bootPage(): Promise<BootResult> {
@@ -77,8 +89,15 @@ async function connect(): Promise<BootResult> {
   let windowListCache: WindowList = {}
 
   const call: BridgeCall = async (op, ...a) => {
-    const reply: Reply = decode(await binding(encode({ s: session, op, a })))
-    if (reply.ok) return reply.v as Result<typeof op>
+    let reply: Reply = decode(await binding(encode({ s: session, op, a })))
+    if (reply.ok === 'pieces') {
+      // too long for one pipe message: fetched piece by piece, then read as one
+      const parts: string[] = []
+      for (let i = 0; i < reply.count; i++) parts.push(await call('bridge.piece', reply.id, i))
+      reply = decode(parts.join(''))
+    }
+    if (reply.ok === true) return reply.v as Result<typeof op>
+    if (reply.ok !== false) throw new BridgeError('malformed reply')
     const err = new BridgeError(reply.e.message)
     if (reply.e.name) err.name = reply.e.name
     if (reply.e.code !== undefined) err.code = reply.e.code
@@ -142,7 +161,15 @@ async function connect(): Promise<BootResult> {
         msg satisfies never
     }
   }
-  ;(window as any)[DISPATCH] = (text: string) => {
+  // the pieces of a long event so far; main sends them one after another, the last without `more`
+  let eventParts: string[] = []
+  ;(window as any)[DISPATCH] = (part: string, more?: boolean) => {
+    if (more) {
+      eventParts.push(part)
+      return
+    }
+    const text = eventParts.length ? eventParts.join('') + part : part
+    eventParts = []
     let msg: EventMessage
     try {
       msg = decode(text)
@@ -161,6 +188,7 @@ async function connect(): Promise<BootResult> {
   early = null
   for (const m of waiting) dispatch(m)
   const boot = hello.boot
+  bootSeen = boot
   guardBrowserKeys(boot.isHome)
 
   const withCallback = (fn?: (...args: any[]) => void): number | undefined => {

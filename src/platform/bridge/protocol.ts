@@ -16,7 +16,11 @@ export interface CallMessage {
   a: unknown[]
 }
 
-export type Reply = { ok: true; v: unknown } | { ok: false; e: { name?: string; message: string; code?: unknown } }
+export type Reply =
+  | { ok: true; v: unknown }
+  | { ok: false; e: { name?: string; message: string; code?: unknown } }
+  /** a reply too long for one pipe message: the page fetches its `count` pieces with "bridge.piece" */
+  | { ok: 'pieces'; id: number; count: number }
 
 export interface BootInfo {
   staticPath: string
@@ -25,6 +29,8 @@ export interface BootInfo {
   windowId: number
   isHome: boolean
   os: OsFacts
+  /** the fixed part of the debug command; the page's check and main's use this one value */
+  devToolsSuffix: string
 }
 
 export interface HelloReply {

@@ -7,13 +7,13 @@
 import crypto from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
 import { encode, decode } from './codec'
+import { splitText, tooLarge } from './pieces'
 import { BINDING, DISPATCH, type BootInfo, type CallMessage, type HelloReply, type Reply } from './protocol'
 import type { EventName, Events, OpHandlers, SessionOpName, WindowOp } from './operations'
 import type { Platform, WindowList } from '../types'
 import type { NodeServices } from '../node/index'
 import { formatDate, isOpenDevTools } from '../../shared/utils'
 import type { WorkerErrorReport, WorkerToHome } from '../workerProtocol'
-import { appVersion } from '../../shared/constants'
 
 export interface BridgeWindow {
   readonly id: number
@@ -41,6 +41,8 @@ export interface BridgeHost {
   openDevTools(win: BridgeWindow): Promise<boolean>
   /** the origin pages are served from */
   origin: string
+  /** the fixed part of the debug command, as the pages get it in their boot info */
+  devToolsSuffix: string
 }
 
 interface UploadWorker {
@@ -63,6 +65,9 @@ interface Session {
   worker: UploadWorker | null
   /** the page's worker calls run one after another: a post waits for the start before it */
   workerOps: Promise<unknown>
+  /** long replies waiting to be fetched, by id: the pieces not yet handed out */
+  pieces: Map<number, { left: number; parts: (string | null)[] }>
+  nextPieces: number
   ended: boolean
 }
 
@@ -138,11 +143,29 @@ export class BridgeServer {
         const h = Object.prototype.hasOwnProperty.call(this.handlers, msg.op) ? (this.handlers[msg.op as SessionOpName] as AnyHandler) : undefined
         if (!h) return this.refuse(`unknown call ${JSON.stringify(msg.op).slice(0, 60)}`)
         value = await h(s, ...msg.a)
+        if (msg.op !== 'bridge.piece') return this.replyText(s, value)
       }
       return encode({ ok: true, v: value } satisfies Reply)
     } catch (e: any) {
       return encode({ ok: false, e: { name: e?.name, message: String(e?.message ?? e), code: e?.code } } satisfies Reply)
     }
+  }
+
+  /** The reply as one text, or, when too long for one pipe message, the handle of its pieces. */
+  private replyText(s: Session, value: unknown): string {
+    let text: string
+    try {
+      text = encode({ ok: true, v: value } satisfies Reply)
+    } catch (e) {
+      // past the longest text there is
+      if (e instanceof RangeError) throw tooLarge(null)
+      throw e
+    }
+    const parts = splitText(text)
+    if (parts.length === 1) return text
+    const id = s.nextPieces++
+    s.pieces.set(id, { left: parts.length, parts })
+    return encode({ ok: 'pieces', id, count: parts.length } satisfies Reply)
   }
 
   private hello(win: BridgeWindow): HelloReply {
@@ -158,6 +181,8 @@ export class BridgeServer {
       chain: Promise.resolve(),
       worker: null,
       workerOps: Promise.resolve(),
+      pieces: new Map(),
+      nextPieces: 1,
       ended: false,
     }
     this.sessions.set(win.page, s)
@@ -184,6 +209,7 @@ export class BridgeServer {
       } catch {}
     }
     s.watchers.clear()
+    s.pieces.clear()
     this.stopWorker(s)
   }
 
@@ -195,14 +221,32 @@ export class BridgeServer {
 
   private emit<K extends EventName>(s: Session, ev: K, d: Events[K]): void {
     if (s.ended) return
-    const text = encode({ s: s.token, ev, d })
+    let text: string
+    try {
+      text = encode({ s: s.token, ev, d })
+    } catch (e: any) {
+      this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e instanceof RangeError ? 'too long to encode' : e?.message})`)
+      return
+    }
+    let parts: string[]
+    try {
+      // a long event goes in pieces, one after another; the last one delivers it
+      parts = splitText(text)
+    } catch (e: any) {
+      this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e?.message})`)
+      return
+    }
     const page = s.win.page
-    s.chain = s.chain
-      .then(() => page.evaluate(([fn, t]) => (globalThis as any)[fn]?.(t), [DISPATCH, text] as const))
-      .then(
-        () => {},
-        () => {},
-      )
+    for (let i = 0; i < parts.length; i++) {
+      const more = i < parts.length - 1
+      const part = parts[i]
+      s.chain = s.chain
+        .then(() => page.evaluate(([fn, t, m]) => (globalThis as any)[fn]?.(t, m), [DISPATCH, part, more] as const))
+        .then(
+          () => {},
+          () => {},
+        )
+    }
   }
 
   /** the registry changed: every page gets the new copy */
@@ -261,6 +305,14 @@ export class BridgeServer {
       return run
     }
     return {
+      'bridge.piece': (s, id, index) => {
+        const entry = typeof id === 'number' ? s.pieces.get(id) : undefined
+        const part = entry && typeof index === 'number' ? entry.parts[index] : undefined
+        if (!entry || typeof part !== 'string') throw new Error('no such reply piece')
+        entry.parts[index] = null
+        if (--entry.left === 0) s.pieces.delete(id)
+        return part
+      },
       // files
       'fs.exists': (s, path) => p(s).fs.exists(str(path, 'path')),
       'fs.stat': (s, path) => p(s).fs.stat(str(path, 'path')),
@@ -339,15 +391,16 @@ export class BridgeServer {
       'shell.openDevTools': (s, command) => {
         let allowed: boolean
         if (command === undefined || command === null || command === '') {
-          // the sign-in page's hidden corner needs no command
+          // the sign-in page's hidden corner needs no command; the sign-in page
+          // shows only in the home window (an album window's page could set its
+          // address to "/login" itself)
           let pathName = ''
           try {
             pathName = new URL(s.win.page.url()).pathname
           } catch {}
-          allowed = pathName === '/login'
+          allowed = s.win.isHome && pathName === '/login'
         } else {
-          const suffix = this.services.settings.get('devToolsSuffix') ?? appVersion
-          allowed = typeof command === 'string' && isOpenDevTools(formatDate(), command, suffix)
+          allowed = typeof command === 'string' && isOpenDevTools(formatDate(), command, this.host.devToolsSuffix)
         }
         if (!allowed) {
           this.log(`bridge: developer tools refused for window ${s.win.id}`)

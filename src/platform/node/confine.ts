@@ -1,7 +1,9 @@
 // Paths that destructive and writing operations may touch: only inside the
-// synchronised folder "塔沃同步目录" under the root folder. `..` is resolved,
-// NUL refused, and symbolic links are followed (a dangling one to its target), so a
-// link inside the tree cannot lead out of it.
+// synchronised folder "塔沃同步目录" under the root folder. A page reads only
+// there too (the folder itself included), plus the few places outside it that
+// its start-up makes. `..` is resolved, NUL refused, and symbolic links are
+// followed (a dangling one to its target), so a link inside the tree cannot
+// lead out of it.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs'
 import * as nodePath from 'node:path'
 import type { OsFacts, SettingsStore } from '../types'
@@ -56,23 +58,70 @@ export function syncRoots(settings: Pick<SettingsStore, 'get'>, os: OsFacts): st
   return roots.map((r) => p.join(r, SYNC_FOLDER))
 }
 
-export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFacts): (path: string) => string {
+function checked(p: PathApi, path: string): string {
+  if (typeof path !== 'string' || path === '') throw new Error('path refused: empty')
+  if (path.includes('\0')) throw new Error('path refused: NUL')
+  if (!p.isAbsolute(path)) throw new Error('path refused: not absolute')
+  return p.resolve(path)
+}
+
+const foldFor = (os: OsFacts) => (s: string) => (os.platform === 'win32' || os.platform === 'darwin' ? s.toLowerCase() : s)
+
+function confineWith(settings: Pick<SettingsStore, 'get'>, os: OsFacts, rootItself: boolean): (path: string) => string {
   const p = pathApi(os)
-  const fold = (s: string) => (os.platform === 'win32' || os.platform === 'darwin' ? s.toLowerCase() : s)
+  const fold = foldFor(os)
   const inside = (child: string, parent: string) => {
     const rel = p.relative(fold(parent), fold(child))
+    if (rel === '') return rootItself
     // "..x" is a name inside; only ".." itself or a "../" start leads out
-    return rel !== '' && rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel)
+    return rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel)
   }
   return (path: string) => {
-    if (typeof path !== 'string' || path === '') throw new Error('path refused: empty')
-    if (path.includes('\0')) throw new Error('path refused: NUL')
-    if (!p.isAbsolute(path)) throw new Error('path refused: not absolute')
-    const resolved = p.resolve(path)
+    const resolved = checked(p, path)
     const real = realish(p, resolved)
     for (const root of syncRoots(settings, os)) {
       if (inside(resolved, root) && inside(real, realish(p, root))) return resolved
     }
     throw new Error('path refused: outside the synchronised folder')
+  }
+}
+
+/** For what writes or removes: a path strictly inside the synchronised folder. */
+export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFacts): (path: string) => string {
+  return confineWith(settings, os, false)
+}
+
+/** What a page may touch, read as the settings are at each call. */
+export interface PagePaths {
+  /** a path inside the synchronised folder or the folder itself, links resolved; throws otherwise */
+  read(path: string): string
+  /**
+   * The resolved path when it is the root folder, one of its ancestors or the
+   * synchronised folder itself (the home start-up makes them level by level),
+   * else null. Only existence, stat and a one-level mkdir are for these.
+   */
+  startPlace(path: string): string | null
+}
+
+export function pagePaths(settings: Pick<SettingsStore, 'get'>, os: OsFacts): PagePaths {
+  const p = pathApi(os)
+  const fold = foldFor(os)
+  const places = () => {
+    const out = new Set<string>()
+    for (const sync of syncRoots(settings, os)) {
+      out.add(fold(sync))
+      for (let dir = p.dirname(sync); ; dir = p.dirname(dir)) {
+        out.add(fold(dir))
+        if (p.dirname(dir) === dir) break
+      }
+    }
+    return out
+  }
+  return {
+    read: confineWith(settings, os, true),
+    startPlace(path) {
+      const resolved = checked(p, path)
+      return places().has(fold(resolved)) ? resolved : null
+    },
   }
 }

@@ -1,9 +1,12 @@
 // The Node side of the platform. `openNodeServices` opens what the process
 // keeps once (one SQLite connection, one settings store, one cookie jar);
-// `createNodePlatform` is cheap and made once per page session, so that the
-// transfers and requests it starts end with that session.
+// `createNodePlatform` is cheap and made per user (the worker thread's), so
+// that the transfers and requests it starts end with its signal;
+// `createPagePlatform` is the one a page session gets: the same, with every
+// path the page passes kept to the synchronised folder.
 import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { mkdir as mkdirOne } from 'node:fs/promises'
 import { setMaxListeners } from 'node:events'
 import type { Platform } from '../types'
 import type { ClientConfig } from './config'
@@ -17,7 +20,7 @@ import { createMachineId } from './machineId'
 import { md5Hex } from './md5'
 import { createOpenExternal } from './openExternal'
 import { createPickFolder } from './pickFolder'
-import { confineToSyncTree } from './confine'
+import { confineToSyncTree, pagePaths } from './confine'
 import { createTransferOps } from './transfers'
 
 export { confineToSyncTree, SYNC_FOLDER, syncRoots } from './confine'
@@ -133,5 +136,68 @@ export function createNodePlatform(services: NodeServices, opts: { signal?: Abor
     download: transfers.download,
     upload: transfers.upload,
     watch: transfers.watch,
+  }
+}
+
+/**
+ * A page session's platform. A page is not trusted with the file system: every
+ * path it passes must lie in the synchronised folder (links resolved), read or
+ * write. Outside it, only what the home start-up does: existence, stat and a
+ * one-level mkdir of the root folder, its ancestors and the synchronised
+ * folder itself, and existence and stat of what the folder picker answered
+ * this session.
+ */
+export function createPagePlatform(services: NodeServices, opts: { signal?: AbortSignal } = {}): Platform {
+  const base = createNodePlatform(services, opts)
+  const paths = pagePaths(services.settings, base.os)
+  const read = paths.read
+  const picked = new Set<string>()
+  const forLook = (path: string) => {
+    const place = paths.startPlace(path)
+    if (place) return place
+    return picked.has(path) ? path : read(path)
+  }
+  const fs = base.fs
+  const image = base.image
+  const upload = base.upload
+  return {
+    ...base,
+    fs: {
+      ...fs,
+      exists: async (p) => fs.exists(forLook(p)),
+      stat: async (p) => fs.stat(forLook(p)),
+      list: async (p) => fs.list(read(p)),
+      listTree: async (p) => fs.listTree(read(p)),
+      mkdir: async (p) => {
+        const place = paths.startPlace(p)
+        // outside the tree one level only: no folder chain made through a link
+        if (!place) return fs.mkdir(read(p))
+        try {
+          await mkdirOne(place)
+        } catch (e: any) {
+          if (e?.code !== 'EEXIST' || (await fs.stat(place))?.kind !== 'dir') throw e
+        }
+      },
+      copyFile: async (from, to) => fs.copyFile(read(from), to),
+      showInFolder: async (p) => fs.showInFolder(read(p)),
+      openFolder: async (p) => fs.openFolder(read(p)),
+    },
+    image: {
+      check: async (p, o) => image.check(read(p), o),
+      header: async (p) => image.header(read(p)),
+      exif: async (p) => image.exif(read(p)),
+      etag: async (p) => image.etag(read(p)),
+    },
+    upload: {
+      qiniu: async (req) => upload.qiniu({ ...req, path: read(req.path) }),
+      imagex: async (req) => upload.imagex({ ...req, path: read(req.path) }),
+      oss: async (req, onProgress) => upload.oss({ ...req, path: read(req.path) }, onProgress),
+    },
+    watch: async (root, onRemoved, options) => base.watch(read(root), onRemoved, options),
+    pickFolder: async (options) => {
+      const chosen = await base.pickFolder(options)
+      if (chosen) picked.add(chosen)
+      return chosen
+    },
   }
 }
