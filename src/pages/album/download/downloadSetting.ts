@@ -153,7 +153,7 @@ export function uploadTimeText(value: unknown): string {
 /** A saved millisecond text as the picker's value; "" for no time or a text that is no time. */
 export function uploadTimeDate(text: unknown): Date | '' {
   const t = String(text ?? '').trim()
-  if (!/^\d+$/.test(t)) return ''
+  if (t === '') return ''
   const d = new Date(Number(t))
   return Number.isNaN(d.getTime()) ? '' : d
 }
