@@ -1,4 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openDocumentStore } from '../../../platform/node/index'
+import { createCookieJar, createHttpTransport } from '../../../platform/node/http'
+import { startStandin } from '../../../../standin/index'
+import type { Standin, StandinAlbum } from '../../../../standin/types'
 import { ApiClient } from '@shared/apiClient'
 import { createMemoryPlatform, jsonReply, type MemoryPlatform } from '../../../testing/memoryPlatform'
 import type { HttpRequest, HttpResponse } from '../../../platform/types'
@@ -363,5 +371,70 @@ describe('handleClose', () => {
     expect(t.closes()).toBe(closes)
     expect(t.state.visible).toBe(shown)
     expect(await t.stored()).toEqual([])
+  })
+})
+
+describe('against the stand-in service and the real database', () => {
+  let standin: Standin
+  let dir: string
+  let store: ReturnType<typeof openDocumentStore>
+  let api: ApiClient
+  let album: StandinAlbum
+
+  beforeAll(async () => {
+    standin = await startStandin({ seed: 'small' })
+    const transport = createHttpTransport({ extraCaPem: standin.caPem, cookieJar: createCookieJar(), log: () => {} })
+    const signed = await transport.request({
+      method: 'POST',
+      url: standin.base + '/photographer/mine/signInByPassword',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: standin.demo.mobile, password: createHash('md5').update(standin.demo.password).digest('hex'), machine_id: 'ds-test', platform: 'PC_TOLVAN' }),
+    })
+    expect(JSON.parse(signed.body).token).toBeTruthy()
+    api = new ApiClient({ transport, baseTable: { BASE: standin.base, BASEDOMAIN: standin.baseDomain } })
+    album = standin.data.albums().find((a) => a.photographers.length >= 2 && a.subAlbums.length >= 1)!
+    dir = await mkdtemp(path.join(tmpdir(), 'dlsetting-'))
+    store = openDocumentStore(dir)
+  })
+  afterAll(async () => {
+    store?.close()
+    await rm(dir, { recursive: true, force: true })
+    await standin?.stop()
+  })
+
+  /** one album page: a fresh controller, as after a reload */
+  const pageOf = () => {
+    const dones: DownloadSetDone[] = []
+    const ctl = new DownloadSetting(newDownloadSettingState(), { api, db: store.db, closeWindow: () => {}, warn: () => {}, done: (p) => void dones.push(p) })
+    return { ctl, dones }
+  }
+  const savedNow = async () => (await store.db.findOne('downloadsetting', { id: album.album_id })) as DownloadSettingRecord
+
+  it('first visit saves; a reopening without a change saves nothing; a replaced photographer saves, a renamed one does not', async () => {
+    const first = pageOf()
+    await first.ctl.init({ albumId: album.album_id })
+    const photos = standin.data.photos(album.album_id)
+    const byGrapher = album.photographers.map((g) => photos.filter((p) => p.photographer_id === g.photographer_id).length)
+    const total = byGrapher.reduce((a, b) => a + b, 0)
+    expect(first.ctl.state.photographer.map((e) => e.num)).toEqual([total, ...byGrapher])
+    expect(first.ctl.state.subAlbum[0].num).toBe(total)
+    await first.ctl.downloadConf()
+    expect(await store.db.find('downloadsetting', { id: album.album_id })).toEqual([first.dones[0].setting])
+    expect(await store.db.find('downloadstatus', { id: album.album_id })).toEqual([{ id: album.album_id, done: false }])
+
+    const reopen = async () => {
+      const p = pageOf()
+      await p.ctl.init({ albumId: album.album_id, form: await savedNow() })
+      await p.ctl.downloadConf()
+      return p.dones.length
+    }
+    expect(await reopen()).toBe(0)
+    const [g0, ...rest] = album.photographers
+    standin.data.updateAlbum(album.album_id, { photographers: [{ ...g0, nick_name: g0.nick_name + '改' }, ...rest] })
+    expect(await reopen()).toBe(0)
+    standin.data.updateAlbum(album.album_id, { photographers: [{ photographer_id: 'replacement', nick_name: '新人' }, ...rest] })
+    expect(await reopen()).toBe(1)
+    expect((await savedNow()).photographer.map((e) => e.photographer_id)).toEqual(['-1', 'replacement', ...rest.map((g) => g.photographer_id)])
+    expect(await store.db.count('downloadsetting')).toBe(1)
   })
 })
