@@ -65,7 +65,7 @@ interface Harness {
   /** reads of each file name through the integrity check */
   reads: Map<string, number>
   listCalls(): number
-  /** settles once `n` scans have listed the folder and the scan's own turn has ended */
+  /** settles once `n` scans have listed the folder and run to their end */
   scansDone(n: number): Promise<void>
   /** the worker's handle on `tavro` */
   db: Awaited<ReturnType<WorkerDeps['db']>>
@@ -120,6 +120,7 @@ async function harness(
   const reads = new Map<string, number>()
   let lists = 0
   let listed = 0
+  let headersPending = 0
   let ended = false
   const worker = createUploadWorker({
     post: (m) => msgs.push(m),
@@ -134,7 +135,14 @@ async function harness(
       },
       stat: (path) => platform.fs.stat(path),
     },
-    header: (path) => platform.image.header(path),
+    header: async (path) => {
+      headersPending++
+      try {
+        return await platform.image.header(path)
+      } finally {
+        headersPending--
+      }
+    },
     qiniu: (req) => platform.upload.qiniu(req),
     getEtag,
     db: async () => platform.db,
@@ -168,8 +176,9 @@ async function harness(
     reads,
     listCalls: () => lists,
     scansDone: async (n) => {
-      await waitFor(() => listed >= n, `${n} scans`)
-      // the rest of the scan runs on the listing's own turn
+      // past the listing a scan waits only for image headers; once none is
+      // being read, what is left of it runs before the next turn
+      await waitFor(() => listed >= n && headersPending === 0, `${n} scans`)
       await new Promise<void>((r) => setImmediate(r))
     },
     db: platform.db,
