@@ -3,10 +3,15 @@
 
 import { ORIGIN } from './origin'
 import { getQueryValue } from '../shared/utils'
+import { isAlbumWindowQuery } from '../shared/albumQuery'
 
-/** Whether a page's openAlbum payload is an album query at all. */
+/**
+ * Whether a page's openAlbum payload is an album query in the one form the home
+ * page builds: in any other form the registry key read here and the album the
+ * page reads from its address could differ.
+ */
 export function isAlbumQuery(payload: unknown): payload is string {
-  return typeof payload === 'string' && payload.startsWith('?')
+  return isAlbumWindowQuery(payload)
 }
 
 /**

@@ -31,7 +31,7 @@ export class RequestRouter {
     switch (kind) {
       case 'openAlbum':
         if (!isAlbumQuery(payload)) {
-          t.log('open-album: not an album query')
+          t.log(`open-album refused: not an album query as the home page builds it (${JSON.stringify(String(payload)).slice(0, 200)})`)
           return
         }
         void t.enqueue(() => t.createWindow(payload)).catch(() => {})

@@ -28,3 +28,23 @@ export function readAlbumWindowQuery(address: string): AlbumWindowValues {
   }
   return { album_id: read('id'), album_name: read('name'), code: read('code') }
 }
+
+/**
+ * Whether `query` is exactly what `buildAlbumWindowQuery` makes of some album:
+ * "?id=…&name=…&code=…" in that order, each value percent-encoded as it does,
+ * nothing before or after, no second bare "?". Main reads the id after the
+ * last "?" and the page the whole search, so only this one form means the same
+ * album to both. An empty id names no album.
+ */
+export function isAlbumWindowQuery(query: unknown): query is string {
+  if (typeof query !== 'string') return false
+  const m = /^\?id=([^&]+)&name=([^&]*)&code=([^&]*)$/.exec(query)
+  if (!m) return false
+  try {
+    const [id, name, code] = m.slice(1).map(decodeURIComponent)
+    return buildAlbumWindowQuery({ id, name, code }) === query
+  } catch {
+    // a broken escape ("%zz", "%E7" alone)
+    return false
+  }
+}

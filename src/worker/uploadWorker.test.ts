@@ -2,6 +2,7 @@
 // listing open, count file reads and fire the scan timer itself; everything
 // else is real: folders, the SQLite file, HTTP to the stand-in and its Qiniu.
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -64,6 +65,10 @@ interface Harness {
   /** reads of each file name through the integrity check */
   reads: Map<string, number>
   listCalls(): number
+  /** settles once `n` scans have listed the folder and run to their end */
+  scansDone(n: number): Promise<void>
+  /** the worker's handle on `tavro` */
+  db: Awaited<ReturnType<WorkerDeps['db']>>
   ended(): boolean
 }
 
@@ -114,6 +119,8 @@ async function harness(
   const msgs: any[][] = []
   const reads = new Map<string, number>()
   let lists = 0
+  let listed = 0
+  let headersPending = 0
   let ended = false
   const worker = createUploadWorker({
     post: (m) => msgs.push(m),
@@ -122,11 +129,20 @@ async function harness(
       list: async (path) => {
         lists++
         if (opts.listGate) await opts.listGate
-        return platform.fs.list(path)
+        const entries = await platform.fs.list(path)
+        listed++
+        return entries
       },
       stat: (path) => platform.fs.stat(path),
     },
-    header: (path) => platform.image.header(path),
+    header: async (path) => {
+      headersPending++
+      try {
+        return await platform.image.header(path)
+      } finally {
+        headersPending--
+      }
+    },
     qiniu: (req) => platform.upload.qiniu(req),
     getEtag,
     db: async () => platform.db,
@@ -159,6 +175,13 @@ async function harness(
     },
     reads,
     listCalls: () => lists,
+    scansDone: async (n) => {
+      // past the listing a scan waits only for image headers; once none is
+      // being read, what is left of it runs before the next turn
+      await waitFor(() => listed >= n && headersPending === 0, `${n} scans`)
+      await new Promise<void>((r) => setImmediate(r))
+    },
+    db: platform.db,
     ended: () => ended,
   }
 }
@@ -287,3 +310,127 @@ describe('archive confinement', () => {
     expect(await readdir(h.upload)).toContain('L.jpg')
   })
 })
+
+describe('albums, duplicates and records', () => {
+  const tick = () => vi.advanceTimersByTime(60)
+  const photos = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { file_name: n }]))
+  const count = (h: Harness, label: string) => h.msgs.filter((m) => m[0] === label).length
+
+  it('sends nothing while no album is registered, also after the last one has closed', async () => {
+    const h = await harness()
+    const A = album('无相册')
+    await writeFile(join(h.upload, 'n.jpg'), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    await h.tokenHandled()
+    for (let i = 0; i < 3; i++) tick()
+    expect(h.msgs).toEqual([])
+    expect(h.listCalls()).toBe(0)
+    h.send(['init_albumlist', A, '无相册', {}])
+    tick()
+    await h.scansDone(1)
+    expect(h.msgs).toEqual([['upload_complete', [A]]])
+    h.send(['album_close', A, '无相册'])
+    for (let i = 0; i < 3; i++) tick()
+    expect(h.msgs).toHaveLength(1)
+    expect(h.listCalls()).toBe(1)
+  })
+
+  it('a second registration replaces the photo list: a dropped name stops matching, a new one matches', async () => {
+    const h = await harness()
+    const A = album('重新登记')
+    for (const n of ['old.jpg', 'new.jpg']) await writeFile(join(h.upload, n), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    await h.tokenHandled()
+    h.send(['init_albumlist', A, '重新登记', photos('old.jpg')])
+    h.send(['init_albumlist', A, '重新登记 2', photos('new.jpg')])
+    tick()
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'new.jpg')
+    expect(h.msgs.filter((m) => m[0] === 'uploading_files')).toEqual([['uploading_files', new Map([[A, ['new.jpg']]])]])
+    // once the queue is empty, the next scan still leaves old.jpg alone
+    await waitFor(() => {
+      tick()
+      return count(h, 'upload_complete') >= 2
+    }, 'a second scan')
+    await h.scansDone(2)
+    expect(count(h, 'uploading_files')).toBe(1)
+    expect(addsFor(A).map((r) => r.object_info.file_name)).toEqual(['new.jpg'])
+  })
+
+  it('closing an album stops matching it: a duplicate of two albums goes to the one left open', async () => {
+    const h = await harness()
+    const A = album('留下')
+    const B = album('关闭')
+    await writeFile(join(h.upload, 'd.jpg'), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    await h.tokenHandled()
+    h.send(['init_albumlist', A, '留下', photos('d.jpg')])
+    h.send(['init_albumlist', B, '关闭', photos('d.jpg')])
+    tick()
+    await h.scansDone(1)
+    expect(h.msgs).toEqual([['upload_complete', [A, B]], ['exist_repeat', new Map([[A, ['d.jpg']], [B, ['d.jpg']]])]])
+    h.send(['album_close', B, '关闭'])
+    tick()
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'd.jpg')
+    expect(h.msgs.slice(2, 4)).toEqual([['upload_complete', [A]], ['uploading_files', new Map([[A, ['d.jpg']]])]])
+    expect(addsFor(A)).toHaveLength(1)
+    expect(addsFor(B)).toHaveLength(0)
+  })
+
+  it('a failed duplicate is reported again at the next scan; one still waiting is not', async () => {
+    const h = await harness()
+    const A = album('重复甲')
+    const B = album('重复乙')
+    await writeFile(join(h.upload, 'f.jpg'), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    await h.tokenHandled()
+    h.send(['init_albumlist', A, '重复甲', photos('f.jpg')])
+    h.send(['init_albumlist', B, '重复乙', photos('f.jpg')])
+    tick()
+    await h.scansDone(1)
+    tick()
+    await h.scansDone(2)
+    expect(count(h, 'exist_repeat')).toBe(1)
+    standin.faults.add({ target: 'qiniu', fault: { kind: 'status', status: 503 }, times: 1 })
+    h.send(['confirm_upload', A, '重复甲', { 'f.jpg': {} }])
+    await waitMsg(h, 'uploadFail', (m) => m[1] === 'f.jpg')
+    tick()
+    await h.scansDone(3)
+    expect(count(h, 'exist_repeat')).toBe(2)
+    expect(h.msgs.at(-1)).toEqual(['exist_repeat', new Map([[A, ['f.jpg']], [B, ['f.jpg']]])])
+  })
+
+  it('a name uploaded again to the same album updates its one record', async () => {
+    const h = await harness()
+    const A = album('再传')
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    await h.tokenHandled()
+    const upload = async (n: number) => {
+      await writeFile(join(h.upload, 'r.jpg'), await jpeg())
+      h.send(['confirm_upload', A, '再传', { 'r.jpg': {} }])
+      await waitFor(() => h.msgs.filter((m) => m[0] === 'uploadSuccess').length >= n && !existsSync(join(h.upload, 'r.jpg')), `upload ${n}`)
+    }
+    const records = () => h.db.find('download', { id: A, name: 'r.jpg' })
+    await upload(1)
+    const [first] = await waitForAsync(async () => ((await records()).length ? records() : undefined), 'the first record')
+    await h.db.update('download', { id: A, name: 'r.jpg' }, { uploadStatus: 'pending', uploadTime: 'before' })
+    await upload(2)
+    const after = await waitForAsync(async () => {
+      const r = await records()
+      return r.some((x) => x.uploadStatus === 'done') ? r : undefined
+    }, 'the record written')
+    expect(addsFor(A)).toHaveLength(2)
+    expect(after).toHaveLength(1)
+    expect(after[0]).toMatchObject({ key: first.key, uploadStatus: 'done' })
+    expect(after[0].uploadTime).not.toBe('before')
+  })
+})
+
+async function waitForAsync<T>(probe: () => Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const v = await probe()
+    if (v) return v
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}

@@ -32,7 +32,7 @@ export interface UpdateDeps {
   tmpRoot: string
   platform: string
   runner: UpdateCommandRunner
-  /** needed where something is installed (Windows, macOS) */
+  /** needed where something is installed (Windows, macOS); null there when no accepted signer is configured */
   verifier: SignatureVerifier | null
   macRoots?: MacRoots
   /** starts the installed application once this client has let go of its lock */
@@ -105,7 +105,7 @@ async function run(request: UpdateRequest, deps: UpdateDeps, log: (l: string) =>
   }
   const installs = deps.platform === 'darwin' || deps.platform === 'win32'
   if (installs && !deps.verifier) {
-    log('update: no signature check on this system; nothing is downloaded')
+    log('update: no accepted signer is configured; nothing is downloaded')
     send('download_failed')
     return 'failed'
   }

@@ -15,7 +15,7 @@ import { installerFileName, isPlainVersion } from './names'
 import type { UpdateCommandRunner } from './runner'
 import { macVerifier, windowsVerifier, macTools, windowsTool, authenticodeScript, type SignatureVerifier } from './verify'
 import { macAppName } from './install'
-import { readAcceptedSigner } from './request'
+import { handleUpdateRequest, readAcceptedSigner } from './request'
 
 let standin: Standin
 let tmpRoot: string
@@ -192,6 +192,42 @@ describe('download', () => {
     expect(progress).toEqual(['download_failed'])
     expect(asked()).toBe(before)
     expect(await readdir(tmpRoot)).toEqual([])
+  })
+})
+
+describe('the update request in main', () => {
+  const asked = () => standin.records.requests.filter((r) => r.path.startsWith('/installer/')).length
+
+  async function request(platform: string, config?: object) {
+    if (config) await writeFile(path.join(tmpRoot, 'config.json'), JSON.stringify(config))
+    const sent: unknown[] = []
+    const logs: string[] = []
+    const before = asked()
+    const outcome = await handleUpdateRequest(
+      { versionName: '4.7.0', versionUrl: installerUrl('4.7.0') },
+      { dataDir: tmpRoot, extraCaPem: standin.caPem, platform, sendToHome: (_ch, v) => void sent.push(v), quit: () => void logs.push('quit'), log: (l) => void logs.push(l) },
+    )
+    return { outcome, sent, logs, downloads: asked() - before }
+  }
+
+  it.each(['win32', 'darwin'])('on %s without an accepted signer, downloads nothing and says the update failed', async (platform) => {
+    standin.setClientVersion({ version_name: '4.7.0', is_forced_update: true, installerSize: 100_000 })
+    const r = await request(platform)
+    expect(r).toMatchObject({ outcome: 'failed', sent: ['download_failed'], downloads: 0 })
+    expect(r.logs).toContain('update: no accepted signer is configured; nothing is downloaded')
+    expect(r.logs).not.toContain('quit')
+  })
+
+  it('downloads once a signer is configured (Windows), and on Linux without one', async () => {
+    standin.setClientVersion({ version_name: '4.7.0', is_forced_update: true, installerSize: 100_000 })
+    // PowerShell cannot run here: the check of the downloaded file fails, and the file goes
+    const win = await request('win32', { updateThumbprint: 'AB12CD' })
+    expect(win).toMatchObject({ outcome: 'failed', sent: ['download_failed'], downloads: 1 })
+    const linux = await request('linux')
+    expect(linux).toMatchObject({ outcome: 'downloaded', downloads: 1 })
+    const saved = linux.sent.at(-1) as UpdateSaved
+    expect(saved.progress).toBe('100%')
+    await rm(path.dirname(saved.savedPath), { recursive: true, force: true })
   })
 })
 

@@ -100,9 +100,13 @@ export function macVerifier(runner: UpdateCommandRunner, signer: AcceptedSigner,
   }
 }
 
-/** The verifier of a system that installs; null where nothing is installed. */
+/**
+ * The verifier of a system that installs; null where nothing is installed, and
+ * where no accepted signer is configured: then nothing could ever pass, and the
+ * update fails before a byte is downloaded.
+ */
 export function verifierFor(platform: string, runner: UpdateCommandRunner, signer: AcceptedSigner, log: (l: string) => void): SignatureVerifier | null {
-  if (platform === 'win32') return windowsVerifier(runner, signer, log)
-  if (platform === 'darwin') return macVerifier(runner, signer, log)
+  if (platform === 'win32') return signer.windowsThumbprint?.trim() ? windowsVerifier(runner, signer, log) : null
+  if (platform === 'darwin') return signer.macTeamId?.trim() ? macVerifier(runner, signer, log) : null
   return null
 }

@@ -1,19 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { exists, list, mkdir, stat } from './fs'
 
+// every test gets its own folder, so that none sees what another made
 let dir: string
-beforeAll(() => {
+beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-fs-'))
   writeFileSync(join(dir, 'a.jpg'), 'abcde')
   writeFileSync(join(dir, '.a.jpg.part'), 'x')
   mkdirSync(join(dir, '子目录'))
   utimesSync(join(dir, 'a.jpg'), 1_600_000_000, 1_600_000_000)
   symlinkSync(join(dir, 'missing'), join(dir, 'dangling'))
+  const made = dir
+  return () => rmSync(made, { recursive: true, force: true })
 })
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('file system reads', () => {
   it('exists and stat tell files, folders and absence apart', async () => {

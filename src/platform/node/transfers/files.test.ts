@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve, sep } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createFiles, type FileCommandRunner, type RunOptions } from './files'
 import { watchTree } from './watch'
 
+// every test gets its own tree, so that none sees what another left behind
 let base = ''
 let root = ''
 let outside = ''
@@ -14,7 +15,21 @@ const confine = (p: string) => {
   return r
 }
 
+// the trash package follows the freedesktop layout below XDG_DATA_HOME, which
+// it reads once: one trash for the file, each test tells its own entries apart
+const xdgBefore = process.env.XDG_DATA_HOME
+let xdg = ''
 beforeAll(async () => {
+  xdg = await mkdtemp(join(tmpdir(), 'files-xdg-'))
+  process.env.XDG_DATA_HOME = xdg
+})
+afterAll(async () => {
+  if (xdgBefore === undefined) delete process.env.XDG_DATA_HOME
+  else process.env.XDG_DATA_HOME = xdgBefore
+  await rm(xdg, { recursive: true, force: true })
+})
+
+beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), 'files-'))
   root = join(base, 'sync')
   outside = join(base, 'elsewhere')
@@ -24,10 +39,9 @@ beforeAll(async () => {
   await writeFile(join(root, 'album', '.hidden'), 'h')
   await writeFile(join(root, 'album', 'sub', 'b.jpg'), 'bb')
   await writeFile(join(outside, 'keep.jpg'), 'k')
-  // the trash package follows the freedesktop layout below XDG_DATA_HOME
-  process.env.XDG_DATA_HOME = join(base, 'xdg')
+  const made = base
+  return () => rm(made, { recursive: true, force: true })
 })
-afterAll(() => rm(base, { recursive: true, force: true }))
 
 function recorder(codes: Record<string, number> = {}) {
   const calls: [string, string[], RunOptions | undefined][] = []
@@ -79,11 +93,14 @@ describe('listing, copy and delete', () => {
     expect(r.map((x) => x.ok)).toEqual([true, false, true])
     expect(r[1].error).toMatch(/outside/)
     expect(await readdir(outside)).toEqual(['keep.jpg'])
-    expect(await readdir(join(base, 'xdg', 'Trash', 'files'))).toHaveLength(2)
-    const infoDir = join(base, 'xdg', 'Trash', 'info')
-    const infos = await Promise.all((await readdir(infoDir)).map((f) => readFile(join(infoDir, f), 'utf8')))
-    const origins = infos.map((t) => decodeURIComponent(/^Path=(.*)$/m.exec(t)![1])).sort()
-    expect(origins).toEqual([join(root, 'album', 't1.jpg'), join(root, 'album', 'tdir')])
+    const infoDir = join(xdg, 'Trash', 'info')
+    const infos = await Promise.all(
+      (await readdir(infoDir)).map(async (f) => ({ f, origin: decodeURIComponent(/^Path=(.*)$/m.exec(await readFile(join(infoDir, f), 'utf8'))![1]) })),
+    )
+    const ours = infos.filter((i) => i.origin.startsWith(root + sep)).sort((a, b) => a.origin.localeCompare(b.origin))
+    expect(ours.map((i) => i.origin)).toEqual([join(root, 'album', 't1.jpg'), join(root, 'album', 'tdir')])
+    // each entry's item is in the trash's files
+    for (const i of ours) await stat(join(xdg, 'Trash', 'files', i.f.replace(/\.trashinfo$/, '')))
     await expect(stat(join(root, 'album', 't1.jpg'))).rejects.toBeTruthy()
   })
   it('takes names literally: "a[1].jpg" is that file, not a pattern matching "a1.jpg"', async () => {
