@@ -27,6 +27,29 @@ export interface WorkerDeps {
   retryPauseMs?: number
 }
 
+/** What the scans learnt of one image file of the upload folder. */
+export interface SeenFile {
+  /** the size and modification time of the file the header was read from */
+  size: number
+  mtimeMs: number
+  header: ImageHeader
+  /** the albums that held its name, when it was looked up against `ScanCache.albums` */
+  candidates?: WorkerUploadEntry[]
+}
+
+/**
+ * What one scan keeps for the next: the header of every file it read, so that
+ * an unchanged file is not opened again, and each name's candidate albums,
+ * good while the registered albums are the same photo maps in the same order
+ * (a registration always brings a new map, none is changed in place).
+ */
+export interface ScanCache {
+  /** the image files of the last listing, by name */
+  files: Map<string, SeenFile>
+  /** the registered albums the candidates were found in; null when unknown */
+  albums: Map<string, Map<string, AlbumPhoto>> | null
+}
+
 /** A file added to its album whose archive step has not finished yet. */
 export interface AddedFile {
   albumId: string
@@ -61,6 +84,8 @@ export interface WorkerState {
   albumNames: Map<string, string>
   /** added files not yet archived: while unchanged only their archive step is tried again */
   addedFiles: Map<string, AddedFile>
+  /** what the last scan read and matched, for the next one */
+  scanCache: ScanCache
   /** one file is between its first read and the service's answer to its add */
   inFlight: boolean
   scanning: boolean
@@ -91,6 +116,7 @@ export function createContext(deps: WorkerDeps): WorkerContext {
     isSpaceNotEnough: false,
     albumNames: new Map(),
     addedFiles: new Map(),
+    scanCache: { files: new Map(), albums: null },
     inFlight: false,
     scanning: false,
     ended: false,
