@@ -21,6 +21,7 @@ import { createTransferOps } from '../src/platform/node/transfers'
 import { ApiClient } from '../src/shared/apiClient'
 import { IN, OUT } from '../src/platform/workerProtocol'
 import { createUploadWorker } from '../src/worker/uploadWorker'
+import { listNow } from '../src/platform/node/fs'
 
 const [mode, ...args] = process.argv.slice(2)
 const out = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n')
@@ -101,7 +102,8 @@ async function worker(root: string, dataDir: string, pairs: number, albumsJson: 
       }
     },
     api,
-    fs: { list: (p) => platform.fs.list(p), stat: (p) => platform.fs.stat(p) },
+    // as the worker thread lists its folder
+    fs: { list: async (p) => listNow(p), stat: (p) => platform.fs.stat(p) },
     header: (p) => platform.image.header(p),
     qiniu: (req) => platform.upload.qiniu(req),
     getEtag,

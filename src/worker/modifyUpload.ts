@@ -8,6 +8,7 @@ import { ApiClient } from '../shared/apiClient'
 import type { ClientConfig } from '../platform/node/config'
 import { createNodePlatform, openNodeServices, type NodeServices } from '../platform/node/index'
 import { getEtag } from '../platform/node/etag'
+import { listNow } from '../platform/node/fs'
 import type { DocumentDb, Platform } from '../platform/types'
 import { OUT, type WorkerThreadMessage } from '../platform/workerProtocol'
 import { createUploadWorker } from './uploadWorker'
@@ -74,7 +75,8 @@ const worker = createUploadWorker({
   post: (message) => port.postMessage(message),
   api,
   fs: {
-    list: (path) => (platform ? platform.fs.list(path) : notOpen()),
+    // the thread is the worker's own: its scan lists the upload folder without a wait per file
+    list: async (path) => (platform ? listNow(path) : notOpen()),
     stat: (path) => (platform ? platform.fs.stat(path) : notOpen()),
   },
   header: (path) => (platform ? platform.image.header(path) : notOpen()),

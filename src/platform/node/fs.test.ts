@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { exists, list, mkdir, stat } from './fs'
+import { exists, list, listNow, mkdir, stat } from './fs'
 
 // every test gets its own folder, so that none sees what another made
 let dir: string
@@ -28,15 +28,21 @@ describe('file system reads', () => {
     expect(await stat(join(dir, 'dangling'))).toBeNull()
   })
 
-  it('lists names, kinds, sizes and times, dot names included', async () => {
+  it.each([
+    ['list', (p: string) => list(p)],
+    ['listNow (the worker thread\'s)', async (p: string) => listNow(p)],
+  ])('%s: names, kinds, sizes and times, dot names included', async (_n, list) => {
+    symlinkSync(join(dir, 'a.jpg'), join(dir, 'link.jpg'))
     const entries = (await list(dir)).sort((a, b) => a.name.localeCompare(b.name))
     expect(entries.map((e) => [e.name, e.kind])).toEqual([
       ['.a.jpg.part', 'file'],
       ['a.jpg', 'file'],
       ['dangling', 'other'],
+      ['link.jpg', 'file'],
       ['子目录', 'dir'],
     ])
     expect(entries.find((e) => e.name === 'a.jpg')).toMatchObject({ size: 5, mtimeMs: 1_600_000_000_000 })
+    expect(entries.find((e) => e.name === 'link.jpg')).toMatchObject({ size: 5 })
     await expect(list(join(dir, 'nope'))).rejects.toThrow(/ENOENT/)
     await expect(list(join(dir, 'a.jpg'))).rejects.toThrow(/ENOTDIR/)
   })
