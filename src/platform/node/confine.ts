@@ -56,7 +56,16 @@ export function syncRoots(settings: Pick<SettingsStore, 'get'>, os: OsFacts): st
   return roots.map((r) => p.join(r, SYNC_FOLDER))
 }
 
-export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFacts): (path: string) => string {
+/** The three folders of the synchronised tree that hold every album's folders. */
+export const TREE_ROOTS = ['下载', '上传', '已修归档']
+
+/**
+ * A confining function that also knows the tree's own roots: the synchronised
+ * folder and its three folders, which no trash or delete of an album may take.
+ */
+export type Confiner = ((path: string) => string) & { isTreeRoot(path: string): boolean }
+
+export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFacts): Confiner {
   const p = pathApi(os)
   const fold = (s: string) => (os.platform === 'win32' || os.platform === 'darwin' ? s.toLowerCase() : s)
   const inside = (child: string, parent: string) => {
@@ -64,7 +73,7 @@ export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFa
     // "..x" is a name inside; only ".." itself or a "../" start leads out
     return rel !== '' && rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel)
   }
-  return (path: string) => {
+  const confine = (path: string) => {
     if (typeof path !== 'string' || path === '') throw new Error('path refused: empty')
     if (path.includes('\0')) throw new Error('path refused: NUL')
     if (!p.isAbsolute(path)) throw new Error('path refused: not absolute')
@@ -75,4 +84,13 @@ export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFa
     }
     throw new Error('path refused: outside the synchronised folder')
   }
+  const isTreeRoot = (path: string) => {
+    if (typeof path !== 'string' || !p.isAbsolute(path)) return false
+    const resolved = p.resolve(path)
+    const forms = [fold(resolved), fold(realish(p, resolved))]
+    return syncRoots(settings, os).some((root) =>
+      [root, ...TREE_ROOTS.map((name) => p.join(root, name))].some((r) => forms.includes(fold(r)) || forms.includes(fold(realish(p, r)))),
+    )
+  }
+  return Object.assign(confine, { isTreeRoot })
 }
