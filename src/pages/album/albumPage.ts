@@ -194,7 +194,7 @@ export class AlbumPage {
     }
     if (this.disposed) return 'disposed'
     // 4.–5.
-    if (query.album_name) state.albumName = query.album_name
+    state.albumName = query.album_name
     state.code = query.code
     this.subscribeBus()
     // 6.
