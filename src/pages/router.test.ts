@@ -5,6 +5,10 @@ import { createMemoryHistory } from 'vue-router'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { buildAlbumWindowQuery } from '../shared/albumQuery'
+import { installFakePage } from '../testing/fakePage'
+
+// the album page and its widgets read the window's services
+installFakePage()
 
 async function open(address: string) {
   const router = createAppRouter(createMemoryHistory())

@@ -99,3 +99,18 @@ describe('confinement with Windows paths', () => {
     expect(() => confineToSyncTree(settingsOf({ rootPath: root }), win())(path)).toThrow(/refused/)
   })
 })
+
+describe('the roots of the tree are never trashed', () => {
+  it('refuses the three roots and the synchronised folder, by any spelling; an album folder goes', async () => {
+    const { createFiles } = await import('./transfers/files')
+    const sync = join(home, 'root', SYNC_FOLDER)
+    for (const f of ['下载', '上传', '已修归档']) mkdirSync(join(sync, f, 'album-x'), { recursive: true })
+    const trashed: string[] = []
+    const files = createFiles({ confine: confineToSyncTree(settingsOf({ rootPath: join(home, 'root') }), linux()), trashFn: async (p) => void trashed.push(...p) })
+    const roots = [join(sync, '下载'), join(sync, '上传') + '/', join(sync, '已修归档', 'album-x', '..'), join(home, 'root', 'link-in'), sync]
+    const results = await files.trash([...roots, join(sync, '上传', 'album-x')])
+    expect(results.map((r) => r.ok)).toEqual([false, false, false, false, false, true])
+    expect(results.slice(0, 3).every((r) => /root of the synchronised folder/.test(r.error ?? ''))).toBe(true)
+    expect(trashed).toEqual([join(sync, '上传', 'album-x')])
+  })
+})

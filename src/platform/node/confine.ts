@@ -86,9 +86,28 @@ function confineWith(settings: Pick<SettingsStore, 'get'>, os: OsFacts, rootItse
   }
 }
 
+/** The three folders of the synchronised tree that hold every album's folders. */
+export const TREE_ROOTS = ['下载', '上传', '已修归档']
+
+/**
+ * A confining function that also knows the tree's own roots: the synchronised
+ * folder and its three folders, which no trash or delete of an album may take.
+ */
+export type Confiner = ((path: string) => string) & { isTreeRoot(path: string): boolean }
+
 /** For what writes or removes: a path strictly inside the synchronised folder. */
-export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFacts): (path: string) => string {
-  return confineWith(settings, os, false)
+export function confineToSyncTree(settings: Pick<SettingsStore, 'get'>, os: OsFacts): Confiner {
+  const p = pathApi(os)
+  const fold = foldFor(os)
+  const isTreeRoot = (path: string) => {
+    if (typeof path !== 'string' || !p.isAbsolute(path)) return false
+    const resolved = p.resolve(path)
+    const forms = [fold(resolved), fold(realish(p, resolved))]
+    return syncRoots(settings, os).some((root) =>
+      [root, ...TREE_ROOTS.map((name) => p.join(root, name))].some((r) => forms.includes(fold(r)) || forms.includes(fold(realish(p, r)))),
+    )
+  }
+  return Object.assign(confineWith(settings, os, false), { isTreeRoot })
 }
 
 /** What a page may touch, read as the settings are at each call. */

@@ -45,7 +45,8 @@ export const spawnRunner: FileCommandRunner = (command, args, options = {}) =>
 export type TransferFiles = Pick<FileSystem, 'listTree' | 'copyFile' | 'remove' | 'trash' | 'showInFolder' | 'openFolder'>
 
 export interface FilesDeps {
-  confine: (path: string) => string
+  /** with isTreeRoot (the platform's confiner), the roots of the synchronised tree are never trashed */
+  confine: ((path: string) => string) & { isTreeRoot?: (path: string) => boolean }
   runner?: FileCommandRunner
   platform?: string
   /** the trash package's function (tests may point XDG_DATA_HOME elsewhere instead) */
@@ -141,6 +142,8 @@ export function createFiles(deps: FilesDeps): TransferFiles {
         let target: string
         try {
           target = confine(path)
+          // a root of the tree holds every album's folders: an album's clean-up never takes it
+          if (confine.isTreeRoot?.(target)) throw new Error('path refused: a root of the synchronised folder')
         } catch (e: any) {
           results.push({ path, ok: false, error: String(e?.message ?? e) })
           continue

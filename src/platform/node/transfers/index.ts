@@ -6,7 +6,7 @@
 import type { Platform, FileSystem } from '../../types'
 import type { ClientConfig } from '../config'
 import { createDownloader } from './download'
-import { createFiles, type FileCommandRunner } from './files'
+import { createFiles, type FileCommandRunner, type FilesDeps } from './files'
 import { ByteHandles, createImageServices, sharedImagePool, type ImagePool } from './image'
 import { sweepStaleTemp } from './sweep'
 import { uploadImagex, uploadOss, uploadQiniu } from './uploads'
@@ -15,7 +15,7 @@ import { watchTree } from './watch'
 interface TransferDeps {
   config: ClientConfig
   /** resolves the path and throws when it lies outside the synchronised folder tree */
-  confine: (path: string) => string
+  confine: FilesDeps['confine']
   /** ends every transfer and watcher started through these ops */
   signal?: AbortSignal
   /** runs the file browser's commands (tests record them) */
