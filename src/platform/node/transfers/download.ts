@@ -14,6 +14,7 @@
 import { randomBytes } from 'node:crypto'
 import { close, mkdir, open, rename, unlink, writev } from 'node:fs'
 import { join } from 'node:path'
+import { createSecureContext, type SecureContext } from 'node:tls'
 import { promisify } from 'node:util'
 import { Agent, type Dispatcher } from 'undici'
 import type { DownloadProgress, DownloadRequest, DownloadResult } from '../../types'
@@ -95,12 +96,16 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   const inflight = new Map<string, { listeners: Set<(p: DownloadProgress) => void>; promise: Promise<DownloadResult> }>()
   const agents = new Map<number, Agent>()
   const ca = trustedCas(config.extraCaPem)
+  // one context for every connection: with an extra CA each new one would
+  // parse the whole root store again
+  let secureContext: SecureContext | undefined
 
   function agentFor(idleMs: number): Agent {
     let agent = agents.get(idleMs)
     if (!agent) {
+      if (ca) secureContext ??= createSecureContext({ ca })
       agent = new Agent({
-        connect: { ca, timeout: idleMs, rejectUnauthorized: true },
+        connect: { ...(secureContext ? { secureContext } : {}), timeout: idleMs, rejectUnauthorized: true },
         headersTimeout: idleMs,
         bodyTimeout: idleMs,
       })
