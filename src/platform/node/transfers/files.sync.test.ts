@@ -52,10 +52,9 @@ describe('the copy that the archive step keeps', () => {
     expect(synced).toEqual(process.platform === 'win32' ? [to] : [to, join(root, 'archive')])
   })
 
-  it.each([
-    ['the copy', () => join(root, 'archive', 'b.jpg')],
-    ...(process.platform === 'win32' ? [] : [['its folder', () => join(root, 'archive')] as const]),
-  ])('a copy whose flush of %s fails is no copy', async (_label, path) => {
+  const flushed: [string, () => string][] = [['the copy', () => join(root, 'archive', 'b.jpg')]]
+  if (process.platform !== 'win32') flushed.push(['its folder', () => join(root, 'archive')])
+  it.each(flushed)('a copy whose flush of %s fails is no copy', async (_label, path) => {
     failing.add(path())
     const files = createFiles({ confine })
     await expect(files.copyFile(join(root, 'upload', 'a.jpg'), join(root, 'archive', 'b.jpg'))).rejects.toMatchObject({ code: 'EIO' })
