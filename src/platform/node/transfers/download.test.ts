@@ -10,13 +10,13 @@ import { startStandin } from '../../../../standin'
 import { makeTestTls } from '../../../../standin/stores/testTls'
 import type { FaultKind, Standin } from '../../../../standin/types'
 import type { ClientConfig } from '../config'
-import { createDownloader, earlyFlushBytes } from './download'
+import { createDownloader, writeBatchBytes } from './download'
 import { sweepStaleTemp } from './sweep'
 
 // A small photo host of our own with one fault per path.
 const photo = randomBytes(300_000)
-// larger than a few background flush steps, and not a whole number of them
-const bigPhoto = randomBytes(earlyFlushBytes * 3 + 12_345)
+// larger than a few write batches, and not a whole number of them
+const bigPhoto = randomBytes(writeBatchBytes * 3 + 12_345)
 let hits: string[] = []
 let releaseSlow: (() => void)[] = []
 const sockets = new Set<Socket>()
@@ -60,9 +60,9 @@ function handler(req: IncomingMessage, res: ServerResponse) {
       res.end(bigPhoto)
       return
     case 'reset-big':
-      // the connection breaks after flushes to disk have begun
+      // the connection breaks after writes to the file have begun
       res.writeHead(200, { 'content-length': bigPhoto.length })
-      res.write(bigPhoto.subarray(0, earlyFlushBytes * 2 + 1), () => setImmediate(() => req.socket.destroy()))
+      res.write(bigPhoto.subarray(0, writeBatchBytes * 2 + 1), () => setImmediate(() => req.socket.destroy()))
       return
     case 'slow':
       res.writeHead(200, { 'content-length': photo.length })
@@ -175,7 +175,7 @@ describe('download into a file', () => {
     await d.close()
   })
 
-  it('a photo of several flush steps arrives whole into a folder made for it', async () => {
+  it('a photo of several write batches arrives whole into a folder made for it', async () => {
     const d = createDownloader({ config: config(), confine })
     const dir = join(albumDir, 'new sub')
     const r = await d.download({ url: `${httpsBase}/big/b.jpg`, dir, name: 'b.jpg' })

@@ -5,26 +5,35 @@
 // as it was. The time-out is a silence time-out (connect, headers, body idle),
 // never a deadline for the whole file, so a slow link can still fetch a big
 // original.
+//
+// A sync of 2,000 small photos spends most of its time per photo, not per
+// byte, so each one takes the shortest path undici and the file system offer:
+// the response goes straight to a dispatch handler (no body stream), the
+// temporary file is opened while the body is still arriving, and the file
+// calls are the plain callback ones.
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises'
+import { close, mkdir, open, rename, unlink, writev } from 'node:fs'
 import { join } from 'node:path'
-import { Agent, request } from 'undici'
+import { createSecureContext, type SecureContext } from 'node:tls'
+import { promisify } from 'node:util'
+import { Agent, type Dispatcher } from 'undici'
 import type { DownloadProgress, DownloadRequest, DownloadResult } from '../../types'
 import type { ClientConfig } from '../config'
 import { badNameReason, tempPrefix, tempSuffix } from './names'
 import { isLoopbackHost, trustedCas } from '../http'
 
+const openFile = promisify(open)
+const closeFile = promisify(close)
+const writeChunks = promisify(writev)
+const renameFile = promisify(rename)
+const unlinkFile = promisify(unlink)
+const makeDir = promisify(mkdir)
+
 const defaultIdleTimeoutMs = 60_000
 /** progress callbacks come at most this often (plus the final one) */
 const progressEveryMs = 100
 /** chunks are gathered up to this size before a write */
-const writeBatchBytes = 1024 * 1024
-/**
- * Bytes written since the last flush after which a flush to disk starts in the
- * background while the body keeps coming: the disk writes a big photo while
- * it arrives, and the sync before the rename only waits for the tail.
- */
-export const earlyFlushBytes = 2 * 1024 * 1024
+export const writeBatchBytes = 1024 * 1024
 
 interface DownloaderDeps {
   config: ClientConfig
@@ -59,19 +68,24 @@ function describe(e: unknown): string {
   return typeof err?.code === 'string' ? `${err.code}: ${message}` : message
 }
 
-async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
-  let total = 0
-  for (const c of chunks) total += c.length
-  const { bytesWritten } = await handle.writev(chunks)
-  if (bytesWritten === total) return
+async function writeAll(fd: number, chunks: Buffer[], bytes: number): Promise<void> {
+  const { bytesWritten } = await writeChunks(fd, chunks)
+  if (bytesWritten === bytes) return
   // a short write: the rest goes out plainly
   let rest = Buffer.concat(chunks).subarray(bytesWritten)
-  while (rest.length > 0) {
-    const w = await handle.write(rest, 0, rest.length)
-    rest = rest.subarray(w.bytesWritten)
-  }
+  while (rest.length > 0) rest = rest.subarray((await writeChunks(fd, [rest])).bytesWritten)
 }
 
+/** a temp name per transfer: a random part per process and a counter (no entropy read per photo) */
+const tempStem = tempPrefix + randomBytes(4).toString('hex')
+let tempCount = 0
+function tempName(): string {
+  tempCount = (tempCount + 1) >>> 0
+  return tempStem + tempCount.toString(16).padStart(8, '0') + tempSuffix
+}
+
+/** at most this much of an error status's body is read (so its connection can serve the next photo) */
+const errorBodyBytes = 64 * 1024
 
 // temporary files of transfers still running, of every page session of this
 // process: a sweep started by one page must not remove another page's file
@@ -82,12 +96,16 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   const inflight = new Map<string, { listeners: Set<(p: DownloadProgress) => void>; promise: Promise<DownloadResult> }>()
   const agents = new Map<number, Agent>()
   const ca = trustedCas(config.extraCaPem)
+  // one context for every connection: with an extra CA each new one would
+  // parse the whole root store again
+  let secureContext: SecureContext | undefined
 
   function agentFor(idleMs: number): Agent {
     let agent = agents.get(idleMs)
     if (!agent) {
+      if (ca) secureContext ??= createSecureContext({ ca })
       agent = new Agent({
-        connect: { ca, timeout: idleMs, rejectUnauthorized: true },
+        connect: { ...(secureContext ? { secureContext } : {}), timeout: idleMs, rejectUnauthorized: true },
         headersTimeout: idleMs,
         bodyTimeout: idleMs,
       })
@@ -101,115 +119,199 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
     agents.clear()
   }, { once: true })
 
-  async function transfer(
+  function transfer(
     url: string,
     dir: string,
     target: string,
     idleMs: number,
     listeners: Set<(p: DownloadProgress) => void>,
   ): Promise<DownloadResult> {
-    const ac = new AbortController()
-    const onAbort = () => ac.abort(new Error('aborted: page session ended'))
-    signal?.addEventListener('abort', onAbort, { once: true })
-    const temp = join(dir, tempPrefix + randomBytes(8).toString('hex') + tempSuffix)
-    let handle: FileHandle | undefined
-    /** the background flush under way (it never rejects; its fault goes to flushError) */
-    let flushing: Promise<void> | undefined
-    let flushError: unknown
-    let created = false
-    let status: number | undefined
-    let body: { destroy(): unknown } | undefined
-    const emit = (received: number, total: number | null) => {
-      for (const l of listeners) {
-        try {
-          l({ id: target, received, total })
-        } catch {
-          // a listener's fault is not the transfer's
-        }
-      }
-    }
-    try {
-      if (signal?.aborted) throw new Error('aborted: page session ended')
-      const res = await request(url, {
-        method: 'GET',
-        dispatcher: agentFor(idleMs),
-        signal: ac.signal,
-        headers: { accept: '*/*' },
-        headersTimeout: idleMs,
-        bodyTimeout: idleMs,
-      })
-      body = res.body
-      status = res.statusCode
-      if (status !== 200) {
-        await res.body.dump().catch(() => {})
-        return { ok: false, status, error: `HTTP status ${status}` }
-      }
-      const lengthHeader = res.headers['content-length']
-      const total = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
-      temps.add(temp)
-      try {
-        handle = await open(temp, 'wx')
-      } catch (e) {
-        // the folder is made only when it is missing (the user may have removed it)
-        if ((e as { code?: unknown })?.code !== 'ENOENT') throw e
-        await mkdir(dir, { recursive: true })
-        handle = await open(temp, 'wx')
-      }
-      created = true
-      const file = handle
+    if (signal?.aborted) return Promise.resolve({ ok: false, error: 'aborted: page session ended' })
+    return new Promise<DownloadResult>((resolve) => {
+      const temp = join(dir, tempName())
+      let fd: number | undefined
+      /** the temporary file's opening, once the status is 200 (never rejects; its fault goes to fail) */
+      let opening: Promise<void> | undefined
+      let created = false
+      let status: number | undefined
+      let total: number | null = null
       let received = 0
       let lastEmit = 0
       let batch: Buffer[] = []
       let batchBytes = 0
-      let unflushed = 0
-      for await (const chunk of res.body as AsyncIterable<Buffer>) {
-        batch.push(chunk)
-        batchBytes += chunk.length
-        received += chunk.length
-        if (total !== null && received > total) throw new Error(`body longer than Content-Length ${total}`)
-        if (batchBytes >= writeBatchBytes) {
-          await writeAll(file, batch)
-          batch = []
-          unflushed += batchBytes
-          batchBytes = 0
-          if (!flushing && unflushed >= earlyFlushBytes) {
-            unflushed = 0
-            flushing = file.datasync().then(
-              () => { flushing = undefined },
-              (e: unknown) => { flushError ??= e; flushing = undefined },
-            )
+      let writing: Promise<void> | undefined
+      let ended = false
+      let settled = false
+      let controller: Dispatcher.DispatchController | undefined
+
+      const emit = () => {
+        for (const l of listeners) {
+          try {
+            l({ id: target, received, total })
+          } catch {
+            // a listener's fault is not the transfer's
           }
         }
-        const now = Date.now()
-        if (listeners.size > 0 && now - lastEmit >= progressEveryMs) {
-          lastEmit = now
-          emit(received, total)
+      }
+      const onAbort = () => controller?.abort(new Error('aborted: page session ended'))
+      signal?.addEventListener('abort', onAbort, { once: true })
+
+      const settle = (result: DownloadResult) => {
+        if (settled) return
+        settled = true
+        signal?.removeEventListener('abort', onAbort)
+        resolve(result)
+      }
+
+      const fail = (e: unknown) => {
+        if (settled) return
+        settled = true
+        signal?.removeEventListener('abort', onAbort)
+        if (controller && !controller.aborted && !ended) controller.abort(e instanceof Error ? e : new Error(String(e)))
+        const error = describe(signal?.aborted ? new Error('aborted: page session ended') : e)
+        void (async () => {
+          // the descriptor is closed only once no open or write works on it
+          await opening
+          await writing?.catch(() => {})
+          if (fd !== undefined) await closeFile(fd).catch(() => {})
+          if (created) await unlinkFile(temp).catch(() => {})
+          temps.delete(temp)
+          resolve({ ok: false, ...(status !== undefined ? { status } : {}), error })
+        })()
+      }
+
+      const openTemp = async () => {
+        temps.add(temp)
+        try {
+          fd = await openFile(temp, 'wx')
+        } catch (e) {
+          // the folder is made only when it is missing (the user may have removed it)
+          if ((e as { code?: unknown })?.code !== 'ENOENT') throw e
+          await makeDir(dir, { recursive: true })
+          fd = await openFile(temp, 'wx')
+        }
+        created = true
+      }
+
+      /** writes what has gathered, then the body may flow again */
+      const flush = () => {
+        if (writing || fd === undefined || batchBytes === 0 || settled) return
+        const chunks = batch
+        const bytes = batchBytes
+        batch = []
+        batchBytes = 0
+        writing = writeAll(fd, chunks, bytes).then(
+          () => {
+            writing = undefined
+            if (settled) return
+            if (batchBytes >= writeBatchBytes || (ended && batchBytes > 0)) flush()
+            else if (ended) void finish()
+            else controller?.resume()
+          },
+          (e: unknown) => {
+            writing = undefined
+            fail(e)
+          },
+        )
+      }
+
+      const finish = async () => {
+        if (settled || writing || batchBytes > 0 || fd === undefined) return
+        try {
+          const file = fd
+          fd = undefined
+          // No sync before the rename: after a crash a copy shorter than its size
+          // is fetched again (the size rule), and one of full size whose data never
+          // reached the disk is accepted, since the service still holds the original.
+          await closeFile(file)
+          await renameFile(temp, target)
+          created = false
+          temps.delete(temp)
+          emit()
+          settle({ ok: true, size: received, status })
+        } catch (e) {
+          fail(e)
         }
       }
-      if (batchBytes > 0) await writeAll(file, batch)
-      if (total !== null && received !== total) throw new Error(`body cut short: ${received} of ${total} bytes`)
-      if (flushing) await flushing
-      if (flushError !== undefined) throw flushError
-      // a renamed file is taken as downloaded, so it must be whole on disk first
-      await file.sync()
-      await handle.close()
-      handle = undefined
-      await rename(temp, target)
-      created = false
-      emit(received, total)
-      return { ok: true, size: received, status }
-    } catch (e) {
-      return { ok: false, ...(status !== undefined ? { status } : {}), error: describe(ac.signal.aborted ? ac.signal.reason : e) }
-    } finally {
-      signal?.removeEventListener('abort', onAbort)
-      // a body left unread (no file could be made) would hold its connection
-      body?.destroy()
-      // the descriptor is closed only once no flush works on it
-      if (flushing) await flushing
-      if (handle) await handle.close().catch(() => {})
-      if (created) await unlink(temp).catch(() => {})
-      temps.delete(temp)
-    }
+
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(c) {
+          controller = c
+          if (signal?.aborted) onAbort()
+        },
+        onResponseStart(c, statusCode, headers) {
+          status = statusCode
+          if (status !== 200) return
+          const lengthHeader = headers['content-length']
+          total = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
+          opening = openTemp().then(
+            () => {
+              opening = undefined
+              if (settled) return
+              if (ended || batchBytes >= writeBatchBytes) flush()
+              if (ended && batchBytes === 0 && !writing) void finish()
+            },
+            (e: unknown) => {
+              opening = undefined
+              fail(e)
+            },
+          )
+        },
+        onResponseData(c, chunk) {
+          if (settled) return
+          received += chunk.length
+          if (status !== 200) {
+            if (received > errorBodyBytes) c.abort(new Error('error body too long'))
+            return
+          }
+          if (total !== null && received > total) return fail(new Error(`body longer than Content-Length ${total}`))
+          batch.push(chunk)
+          batchBytes += chunk.length
+          if (batchBytes >= writeBatchBytes) {
+            // one batch may wait in memory while the one before it is written
+            if (writing || fd === undefined) c.pause()
+            else flush()
+          }
+          if (listeners.size > 0) {
+            const now = Date.now()
+            if (now - lastEmit >= progressEveryMs) {
+              lastEmit = now
+              emit()
+            }
+          }
+        },
+        onResponseEnd() {
+          ended = true
+          if (settled) return
+          if (status !== 200) return settle({ ok: false, status, error: `HTTP status ${status}` })
+          if (total !== null && received !== total) return fail(new Error(`body cut short: ${received} of ${total} bytes`))
+          if (batchBytes > 0) flush()
+          else void finish()
+        },
+        onResponseError(c, e) {
+          ended = true
+          fail(e)
+        },
+      }
+
+      let origin: string
+      let path: string
+      try {
+        const u = new URL(url)
+        origin = u.origin
+        path = u.pathname + u.search
+      } catch (e) {
+        return fail(e)
+      }
+      try {
+        agentFor(idleMs).dispatch(
+          { origin, path, method: 'GET', headers: { accept: '*/*' }, headersTimeout: idleMs, bodyTimeout: idleMs },
+          handler,
+        )
+      } catch (e) {
+        fail(e)
+      }
+    })
   }
 
   return {

@@ -4,7 +4,7 @@
 // never through a shell, and a file itself is never opened (a downloaded
 // ".exe" or ".desktop" would run).
 import { spawn } from 'node:child_process'
-import { copyFile as fsCopyFile, lstat, readdir, rm, stat, unlink } from 'node:fs/promises'
+import { copyFile as fsCopyFile, lstat, open, readdir, rm, stat, unlink } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { EntryKind, FileSystem, TreeEntry } from '../../types'
@@ -55,6 +55,16 @@ export interface FilesDeps {
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): EntryKind {
   return s.isFile() ? 'file' : s.isDirectory() ? 'dir' : 'other'
+}
+
+/** Waits until the file's (or on POSIX a folder's) data is on the disk. */
+async function syncPath(path: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await open(path, flags)
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -130,6 +140,11 @@ export function createFiles(deps: FilesDeps): TransferFiles {
         await unlink(dest).catch(() => {})
         throw new Error(`copy has ${copied.size} of ${src.size} bytes`)
       }
+      // the caller removes the source next, so this copy is about to be the only
+      // one: its data, and on POSIX its folder's entry, must be on the disk first
+      // (Windows flushes only a file opened for writing, and no folder)
+      await syncPath(dest, 'r+')
+      if (process.platform !== 'win32') await syncPath(dirname(dest), 'r')
     },
 
     async remove(path) {

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sampleJpeg } from '../../../../standin/stores/testBed'
-import { ByteHandles, createImageServices, ImagePool } from './image'
+import { ByteHandles, createImageServices, ImagePool, strictCheckCost } from './image'
 
 const run = promisify(execFile)
 let dir = ''
@@ -107,6 +107,51 @@ describe('image checks in the thread pool', () => {
     const names = ['whole.jpg', 'cut.jpg', 'garbled.jpg', 'picture.png']
     const rs = await Promise.all([...names, ...names].map((n) => image.check(files[n], { strict: true })))
     expect(rs.map((r) => r.jpegWhole)).toEqual([true, false, false, false, true, false, false, false])
+  })
+})
+
+describe('the memory budget of strict checks', () => {
+  const task = () => ({ op: 'check' as const, path: files['whole.jpg'], name: 'whole.jpg', strict: true, keep: false })
+
+  // [costs under a budget of 100, checks running and tasks waiting once all are handed in, most checks running later]
+  it.each([
+    ['all fit', [30, 30, 30], 3, 0, 2],
+    ['only one fits at a time', [60, 60, 60], 1, 2, 1],
+    ['a small one waits behind a big one that does not fit', [60, 60, 10], 1, 2, 2],
+    ['one larger than the budget runs alone', [500, 10, 10], 1, 2, 2],
+    ['tasks without a cost wait for a thread only', [500, 0, 0], 1, 0, 1],
+  ])('%s', async (_label, costs, running, waiting, laterRunning) => {
+    const budgeted = new ImagePool(4, 100)
+    try {
+      const started = costs.map((cost) => budgeted.run(task(), cost))
+      expect([budgeted.runningChecks, budgeted.waiting]).toEqual([running, waiting])
+      // each answer lets the next waiting ones in, never past the budget
+      const seen = await Promise.all(started.map((p) => p.then(() => budgeted.runningChecks)))
+      expect(Math.max(...seen)).toBeLessThanOrEqual(laterRunning)
+      expect([budgeted.runningChecks, budgeted.waiting]).toEqual([0, 0])
+    } finally {
+      await budgeted.close()
+    }
+  })
+
+  it.each([
+    ['a JPEG', 'whole.jpg', 600 * 400 * 3],
+    ['a PNG', 'picture.png', 600 * 400 * 3],
+    ['a file without a picture header', 'notes.txt', 0],
+  ])('%s costs its bytes and its decoded pixels (3 bytes each)', async (_label, name, pixels) => {
+    expect(await strictCheckCost(files[name])).toBe((await readFile(files[name])).length + pixels)
+  })
+
+  it('a missing file costs nothing (the check reports it); a strict check is given its cost', async () => {
+    expect(await strictCheckCost(join(dir, 'gone.jpg'))).toBe(0)
+    const run = vi.spyOn(pool, 'run')
+    try {
+      await image.check(files['whole.jpg'], { strict: true })
+      await image.check(files['whole.jpg'])
+      expect(run.mock.calls.map((c) => c[1])).toEqual([whole.length + 600 * 400 * 3, 0])
+    } finally {
+      run.mockRestore()
+    }
   })
 })
 

@@ -4,7 +4,7 @@
 // EXIF readers only read the file's head (a JPEG's segment headers when its size
 // lies further in) and stay here.
 import { randomBytes } from 'node:crypto'
-import { open } from 'node:fs/promises'
+import { open, stat } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { basename } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -19,6 +19,8 @@ import type { PoolReply, PoolTask } from './imageWorker'
 interface Job {
   id: number
   task: PoolTask
+  /** bytes of memory the task is expected to take while it runs (0: not counted) */
+  cost: number
   resolve: (r: { value: any; bytes?: ArrayBuffer }) => void
   reject: (e: Error) => void
 }
@@ -28,18 +30,48 @@ interface Slot {
   job: Job | null
 }
 
+/**
+ * Memory the strict checks running at once may take, by their estimates. One
+ * of the largest photos (50 MB of file and a 48-megapixel decode, about 194 MB)
+ * runs by itself and two of 24 megapixels side by side: the bytes a thread has
+ * read are freed only at its next collection, so two big checks at once and
+ * the leftovers of the ones before them would hold far more than their share.
+ */
+export const strictBudgetBytes = 256 * 1024 * 1024
+
 export class ImagePool {
   private slots: Slot[] = []
   private queue: Job[] = []
   private nextId = 1
   private closed = false
+  private costRunning = 0
+  private costedRunning = 0
 
-  constructor(private readonly size: number = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  constructor(
+    private readonly size: number = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    private readonly budget: number = strictBudgetBytes,
+  ) {}
 
-  run(task: PoolTask): Promise<{ value: any; bytes?: ArrayBuffer }> {
+  /** tasks with a memory cost running now */
+  get runningChecks(): number {
+    return this.costedRunning
+  }
+
+  /** tasks handed in and not started yet */
+  get waiting(): number {
+    return this.queue.length
+  }
+
+  /**
+   * Runs the task on a free thread. A task with a cost waits until it fits the
+   * budget beside the costed tasks already running; one larger than the whole
+   * budget runs when no other costed task does. Tasks without a cost only wait
+   * for a thread.
+   */
+  run(task: PoolTask, cost = 0): Promise<{ value: any; bytes?: ArrayBuffer }> {
     if (this.closed) return Promise.reject(new Error('image pool closed'))
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, task, resolve, reject })
+      this.queue.push({ id: this.nextId++, task, cost: Math.max(0, cost), resolve, reject })
       this.pump()
     })
   }
@@ -50,7 +82,7 @@ export class ImagePool {
     worker.on('message', (reply: PoolReply) => {
       const job = slot.job
       if (!job || job.id !== reply.id) return
-      slot.job = null
+      this.release(slot)
       worker.unref()
       if (reply.ok) job.resolve({ value: reply.value, bytes: reply.bytes })
       else job.reject(Object.assign(new Error(reply.error.message), reply.error))
@@ -59,7 +91,7 @@ export class ImagePool {
     const fail = (e: Error) => {
       this.slots = this.slots.filter((s) => s !== slot)
       const job = slot.job
-      slot.job = null
+      this.release(slot)
       job?.reject(e)
       this.pump()
     }
@@ -70,15 +102,41 @@ export class ImagePool {
     return slot
   }
 
+  private release(slot: Slot): void {
+    const job = slot.job
+    slot.job = null
+    if (job && job.cost > 0) {
+      this.costRunning -= job.cost
+      this.costedRunning -= 1
+    }
+  }
+
+  private fits(job: Job): boolean {
+    return job.cost === 0 || this.costedRunning === 0 || this.costRunning + job.cost <= this.budget
+  }
+
   private pump(): void {
-    while (this.queue.length > 0 && !this.closed) {
+    // the first costed task that does not fit holds back the costed ones behind
+    // it (else a stream of small checks could pass a big one for ever)
+    let held = false
+    for (let i = 0; i < this.queue.length && !this.closed; ) {
+      const job = this.queue[i]
+      if (job.cost > 0 && (held || !this.fits(job))) {
+        held = true
+        i++
+        continue
+      }
       let slot = this.slots.find((s) => s.job === null)
       if (!slot) {
         if (this.slots.length >= this.size) return
         slot = this.spawn()
       }
-      const job = this.queue.shift()!
+      this.queue.splice(i, 1)
       slot.job = job
+      if (job.cost > 0) {
+        this.costRunning += job.cost
+        this.costedRunning += 1
+      }
       // a busy worker keeps the process alive until its answer comes
       slot.worker.ref()
       slot.worker.postMessage({ id: job.id, task: job.task })
@@ -216,6 +274,27 @@ async function readHeader(path: string) {
   }
 }
 
+/**
+ * What a strict check of the file is expected to hold in memory: the file's
+ * bytes and its decoded pixels (3 bytes each). A file whose size cannot be
+ * read costs nothing here (the check itself reports it); one whose header
+ * cannot be read counts its bytes only.
+ */
+export async function strictCheckCost(path: string): Promise<number> {
+  let size: number
+  try {
+    size = (await stat(path)).size
+  } catch {
+    return 0
+  }
+  try {
+    const { width, height } = await readHeader(path)
+    return size + (width ?? 0) * (height ?? 0) * 3
+  } catch {
+    return size
+  }
+}
+
 // ---------------------------------------------------------------- services
 
 /** Byte fields (versions, maker notes) as plain number lists, so the record survives the bridge. */
@@ -235,7 +314,8 @@ export function createImageServices(pool: () => ImagePool, handles: ByteHandles)
         strict: options.strict === true,
         keep: options.keep === true,
       }
-      const { value, bytes } = await pool().run(task)
+      const cost = task.strict ? await strictCheckCost(path) : 0
+      const { value, bytes } = await pool().run(task, cost)
       const out: ImageCheck = value
       if (bytes) out.handle = handles.put(path, Buffer.from(bytes))
       return out
