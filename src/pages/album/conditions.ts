@@ -2,32 +2,10 @@
 // service, and the storage-position marks other windows read.
 import type { ApiClient } from '@shared/apiClient'
 
-export interface SubAlbumChoice {
-  shoot_task_sub_id: string
-  name: string
-  sel: boolean
-}
+import type { DownloadSettingRecord, PhotographerChoice, SubAlbumChoice } from './download/downloadSetting'
 
-export interface PhotographerChoice {
-  photographer_id: string
-  name: string
-  sel: boolean
-}
-
-/** An album's download conditions as saved in `downloadsetting` (the fields the page reads). */
-export interface DownloadSettingRecord {
-  id?: string
-  subAlbum: SubAlbumChoice[]
-  photographer: PhotographerChoice[]
-  uploadTime: string
-  originPicture: string
-  autoDownload: boolean
-  downloadSound: boolean
-  storagePosition: string
-  modifierPicture: boolean
-  deletedPicture: boolean
-  [field: string]: any
-}
+// one definition of the saved record: the dialog's
+export type { DownloadSettingRecord, PhotographerChoice, SubAlbumChoice }
 
 /** The id of the "全部" entry that leads both lists. */
 export const allEntryId = '-1'
