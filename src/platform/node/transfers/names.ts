@@ -2,8 +2,10 @@
 // it is joined to a folder inside the synchronised tree, and a separator, a
 // "..", a drive or device name would write or delete somewhere else.
 
-/** Windows device names, with or without an extension: never a file of ours on any system */
-export const windowsReserved = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i
+import { windowsReserved } from '../../../shared/albumFolder'
+
+// the device names are the pages' rule too (folder names); they live in shared
+export { windowsReserved }
 
 /** Why the name is not one plain path component; null when it is. */
 export function badNameReason(name: unknown, platform: string = process.platform): string | null {
