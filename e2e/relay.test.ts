@@ -69,12 +69,8 @@ const sessionLive = (token: string): boolean => (c.shell.bridge as any).byToken.
  */
 async function settledAfterEnd(token: string, tag: string): Promise<void> {
   await waitFor(() => !sessionLive(token), 'the album page session to end')
-  await home.evaluate((t) => {
-    const w = window as any
-    w.__tavroPage.shell.on('relay-test-marker', (payload: unknown) => w.__got.push(['marker', payload, 0]))
-  }, tag)
   c.shell.bridge.sendFromMain(c.windowList().home, 'relay-test-marker', tag)
-  await waitFor(async () => (await got(home)).some((g) => g[0] === 'marker' && g[1] === tag), 'the marker')
+  await waitFor(async () => (await got(home)).some((g) => g[0] === 'relay-test-marker' && g[1] === tag), 'the marker')
 }
 
 /** what the album page will send from `beforeunload` */
@@ -101,7 +97,7 @@ beforeAll(async () => {
   await signInByPassword(home, standin)
   // the home start-up's last step: the worker has been started for this page
   await waitFor(() => (c.shell.bridge as any).sessions.get(home)?.worker, 'the home page worker')
-  await collect(home, ['albumClose'])
+  await collect(home, ['albumClose', 'relay-test-marker'])
 })
 
 afterAll(async () => {
