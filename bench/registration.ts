@@ -53,16 +53,16 @@ async function main() {
 
     const album = standin.data.albums().find((a) => a.joined)!
     const query = buildAlbumWindowQuery({ id: album.album_id, name: album.task_name, code: album.invitation_code })
-    await home.evaluate((q) => (window as any).__tavroPage.shell.openAlbum(q), query)
+    await home.evaluate((q) => (globalThis as any).__tavroPage.shell.openAlbum(q), query)
     const win = await c.waitForWindow(album.album_id)
-    await waitFor(() => win.evaluate(() => !!(window as any).__tavroPage), 'the album page hook')
+    await waitFor(() => win.evaluate(() => !!(globalThis as any).__tavroPage), 'the album page hook')
     // the album window's map as its download tab keeps it, built in the page
     await win.evaluate(
       ([id, name, n]) => {
         const list: [string, string][] = []
         for (let i = 0; i < n; i++) list.push([`IMG_${String(i).padStart(6, '0')}.jpg`, i % 3 ? '' : `sub-${i % 7}`])
-        ;(window as any).__register = () => {
-          const { shell } = (window as any).__tavroPage
+        ;(globalThis as any).__register = () => {
+          const { shell } = (globalThis as any).__tavroPage
           shell.sendTo(shell.windowListCache.home, 'initAlbum', { album_id: id, album_name: name, albumlist: list })
         }
       },
@@ -70,7 +70,7 @@ async function main() {
     )
     const registerOnce = async () => {
       const before = handed
-      await win.evaluate(() => (window as any).__register())
+      await win.evaluate(() => (globalThis as any).__register())
       await waitFor(() => handed > before, 'the registration at the worker', 60_000)
     }
 
