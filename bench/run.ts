@@ -4,7 +4,7 @@
 // largest beside it and its goal on the same line; absolute figures (the
 // scans, peak memory) are medians of as many runs. How each side is timed is
 // said in each section and in bench/README.md.
-// Usage: npm run bench [-- --quick] [-- --only=downloads,etag,strict,watcher,worker,startup,home]
+// Usage: npm run bench [-- --quick] [-- --only=downloads,etag,strict,watcher,worker,startup,home,registration]
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -41,18 +41,18 @@ const plan = quick
       photosPerAlbum: 20_000,
     }
 
-/** the home page's album list, in a process of its own (it starts real clients) */
-function homeRows(print: (line: string) => void): Promise<void> {
-  const script = join(dirname(fileURLToPath(import.meta.url)), 'homeAlbums.ts')
+/** a section that starts real clients, in a process of its own; its rows begin with `prefix` */
+function childRows(file: string, prefix: string, print: (line: string) => void): Promise<void> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), file)
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.on('error', reject)
     child.on('close', (code) => {
-      for (const line of out.split('\n')) if (line.startsWith('home,')) print(line)
+      for (const line of out.split('\n')) if (line.startsWith(prefix)) print(line)
       if (code === 0) resolve()
-      else reject(new Error(`homeAlbums exited with ${code}`))
+      else reject(new Error(`${file} exited with ${code}`))
     })
   })
 }
@@ -64,7 +64,9 @@ const sections: [string, (work: string, print: (line: string) => void) => Promis
   ['watcher', (w, p) => watcherRow(plan, w, p)],
   ['worker', (w, p) => workerScanRow(plan, w, p)],
   ['startup', (w, p) => startupRows(plan, w, p)],
-  ['home', (_w, p) => homeRows(p)],
+  // the home page's album list
+  ['home', (_w, p) => childRows('homeAlbums.ts', 'home,', p)],
+  ['registration', (_w, p) => childRows('registration.ts', 'registration,', p)],
 ]
 
 const began = Date.now()

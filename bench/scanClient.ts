@@ -114,19 +114,13 @@ async function worker(root: string, dataDir: string, pairs: number, albumsJson: 
   const albums = JSON.parse(albumsJson) as { count: number; photos: number; duplicates: number }
   w.onmessage([IN.start, root, 'user-token'])
   for (let a = 0; a < albums.count; a++) {
-    const record: Record<string, unknown> = {}
-    for (let i = 0; i < albums.photos; i++) {
-      const name = `A${a}_${String(i).padStart(6, '0')}.jpg`
-      record[name] = { file_name: name, sub_album_id: '' }
-    }
+    const list: [string, string][] = []
+    for (let i = 0; i < albums.photos; i++) list.push([`A${a}_${String(i).padStart(6, '0')}.jpg`, ''])
     // the first two albums both hold the DUP names
     if (a < 2) {
-      for (let i = 0; i < albums.duplicates; i++) {
-        const name = `DUP_${String(i).padStart(5, '0')}.jpg`
-        record[name] = { file_name: name, sub_album_id: '' }
-      }
+      for (let i = 0; i < albums.duplicates; i++) list.push([`DUP_${String(i).padStart(5, '0')}.jpg`, ''])
     }
-    w.onmessage([IN.register, `album-${a}`, `相册 ${a}`, record])
+    w.onmessage([IN.register, `album-${a}`, `相册 ${a}`, list])
   }
   await finished
   out({ ticks })

@@ -41,7 +41,7 @@ function startAndRegister(p: Page, albumId: string) {
       const { shell } = (window as any).__tavroPage
       shell.worker.start()
       shell.worker.post(['worker_start', r, t])
-      shell.worker.post(['init_albumlist', id, '相册 ' + id, { 'a.jpg': { file_name: 'a.jpg' } }])
+      shell.worker.post(['init_albumlist', id, '相册 ' + id, [['a.jpg', '']]])
     },
     [root, token, albumId] as const,
   )

@@ -29,6 +29,14 @@ export class Placement {
     }
   }
 
+  /**
+   * An album window asking for the retoucher's attention (its duplicates
+   * dialog): out of the minimised state, to the top, with the focus.
+   */
+  async raise(win: Win): Promise<void> {
+    await this.showAndFocus(win)
+  }
+
   /** Sizes the content area (the page without the frame). */
   async sizeContent(win: Win, width: number, height: number): Promise<void> {
     const { windowId, bounds } = await this.windowIdOf(win)

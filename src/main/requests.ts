@@ -70,6 +70,10 @@ export class RequestRouter {
       await win.page.close().catch(() => {})
       return
     }
+    if (op === 'raise') {
+      await this.t.placement().raise(win)
+      return
+    }
     await this.t.placement().setState(win, op)
   }
 

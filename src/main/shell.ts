@@ -20,6 +20,7 @@ import { PopupClaim } from './popups'
 import { Placement, CONTENT_WIDTH, CONTENT_HEIGHT } from './placement'
 import { RequestRouter } from './requests'
 import { windowAddress } from './albumQuery'
+import { readAlbumWindowQuery } from '../shared/albumQuery'
 
 interface ShellOptions {
   config: ClientConfig
@@ -226,6 +227,7 @@ export class Shell extends EventEmitter {
       return win
     }
     const win = await this.popups.open(home, href, CONTENT_WIDTH, CONTENT_HEIGHT)
+    if (key !== false) win.album = { album_id: key, album_name: readAlbumWindowQuery(query ?? '').album_name }
     if (query) {
       try {
         await this.placement.placeBeside(home, win)

@@ -5,6 +5,7 @@
 
 import type { CDPSession, Page } from 'playwright-core'
 import type { BridgeWindow } from '../platform/bridge/server'
+import type { AlbumClosingPayload } from '../platform/albumChannels'
 import type { WindowList } from '../platform/types'
 import { createOpenExternal } from '../platform/node/openExternal'
 import { ORIGIN } from './origin'
@@ -18,6 +19,8 @@ export class Win implements BridgeWindow {
   loadedOnce = false
   /** resolves once the protocol session is set up */
   setup: Promise<void> = Promise.resolve()
+  /** an album window's album, from the query main opened it with */
+  album?: AlbumClosingPayload
   constructor(
     readonly id: number,
     readonly page: Page,
@@ -58,6 +61,11 @@ export class WindowRegistry {
     this.byPage.set(page, win)
     page.on('close', () => this.onClosed(win))
     page.on('dialog', (d) => d.dismiss().catch(() => {}))
+    // a crashed page's document is gone: what it started in Node ends as at a close
+    page.on('crash', () => {
+      this.events.log(`window ${win.id}: its page crashed`)
+      this.events.sessionEnded(page)
+    })
     win.setup = this.setupWindow(win).catch((e) => this.events.log(`window ${win.id}: ${e.message}`))
     this.events.added(win.id)
     return win

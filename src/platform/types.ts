@@ -283,6 +283,8 @@ export interface WindowShell {
   minimize(): void
   maximize(): void
   toggleFullscreen(): void
+  /** moves this window to the top, shows it and gives it the focus (a window raises only itself) */
+  raise(): void
   /** the application menu's quit, from any window */
   quitApp(): void
   /**

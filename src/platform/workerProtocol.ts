@@ -33,8 +33,14 @@ export const OUT = {
 
 /** Messages to the worker. */
 export type WorkerStart = [kind: typeof IN.start, rootPath: string, token: string]
-/** an album window's photos, as a plain record from `file_name` to the photo */
-export type AlbumRegistration = [kind: typeof IN.register, albumId: string, albumName: string, photos: Record<string, AlbumPhoto>]
+/**
+ * What the worker reads of one album photo: its name and its sub-album ("" for
+ * none). A registration carries only these: whole photo records of a big album
+ * would be tens of megabytes through main's one event loop.
+ */
+export type RegisteredPhoto = [file_name: string, sub_album_id: string]
+/** an album window's photos, in its album map's order */
+export type AlbumRegistration = [kind: typeof IN.register, albumId: string, albumName: string, photos: RegisteredPhoto[]]
 export type AlbumClosing = [kind: typeof IN.close, albumId: string, albumName: string]
 /** the chosen album of some duplicates: only the record's keys (file names) are read */
 export type DuplicateConfirmation = [kind: typeof IN.confirm, albumId: string, albumName: string, files: Record<string, unknown>]

@@ -68,6 +68,7 @@ export function createFakeShell(options: { windowId?: number; isHome?: boolean }
     minimize: record('minimize'),
     maximize: record('maximize'),
     toggleFullscreen: record('toggleFullscreen'),
+    raise: record('raise'),
     quitApp: record('quitApp'),
     worker: {
       start: record('worker.start'),

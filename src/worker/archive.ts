@@ -4,7 +4,7 @@
 // the start message gave.
 import { lstat, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { cleanFolderName } from '../shared/cleanFolderName'
+import { albumFolderName, subFolderName } from '../shared/albumFolder'
 import { findItemIndex } from '../shared/findItemIndex'
 import { confineToSyncTree } from '../platform/node/confine'
 import { nodeOsFacts } from '../platform/node/os'
@@ -22,17 +22,18 @@ function confinerOf(state: WorkerState): (path: string) => string {
   }
 }
 
-function albumFolderName(state: WorkerState, albumId: string): string {
+/** the album's folder as its window names it */
+function albumFolderOf(state: WorkerState, albumId: string, platform: string): string {
   const name = state.albumIdMap.get(albumId) ?? state.albumNames.get(albumId) ?? ''
-  return cleanFolderName(name) || cleanFolderName(albumId)
+  return albumFolderName(name, albumId, platform)
 }
 
-function subAlbumFolderName(state: WorkerState, albumId: string, subAlbumId: string): string {
+function subAlbumFolderName(state: WorkerState, albumId: string, subAlbumId: string, platform: string): string {
   if (!subAlbumId) return ''
   const list = state.subAlbumsMap.get(albumId)
   if (!Array.isArray(list)) return ''
   const at = findItemIndex(list, (s: any) => isRecord(s) && String(s.shoot_task_sub_id) === subAlbumId)
-  return at < 0 ? '' : cleanFolderName(list[at].task_sub_name)
+  return at < 0 ? '' : subFolderName(list[at].task_sub_name, platform)
 }
 
 /**
@@ -73,11 +74,12 @@ export async function archiveFile(ctx: WorkerContext, name: string, albumId: str
   const source = join(state.albumUploadPath, name)
   let copied = false
   try {
-    const folder = albumFolderName(state, albumId)
+    const platform = nodeOsFacts().platform
+    const folder = albumFolderOf(state, albumId, platform)
     if (!folder) throw new Error('album has no usable folder name')
     const albumDir = join(state.archivePath, folder)
     await mkdirOne(albumDir)
-    const sub = subAlbumFolderName(state, albumId, subAlbumId)
+    const sub = subAlbumFolderName(state, albumId, subAlbumId, platform)
     const atAlbum = join(albumDir, name)
     // no earlier copy is no fault
     await deleteFile(atAlbum).catch((e) => console.log('worker: old archive copy not deleted', atAlbum, errorText(e)))

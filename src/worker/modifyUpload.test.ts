@@ -119,9 +119,9 @@ async function bed(opts: { retryPauseMs?: number } = {}): Promise<Bed> {
       await waitFor(() => msgs.slice(start).filter((m) => m[0] === 'upload_complete').length >= n, `${n} scans`)
     },
     register: (id, name, photos) => {
-      const record: Record<string, any> = {}
-      for (const [file_name, p] of Object.entries(photos)) record[file_name] = { file_name, ...p }
-      worker.post(['init_albumlist', id, name, record])
+      // the registration's form: [file_name, sub_album_id] in the album's order
+      const list = Object.entries(photos).map(([file_name, p]): [string, string] => [file_name, p.sub_album_id ?? ''])
+      worker.post(['init_albumlist', id, name, list])
     },
     ready: async (id, name) => {
       b.register(id, name, {})

@@ -198,7 +198,7 @@ describe('scan guard', () => {
     const A = album('慢扫描')
     await writeFile(join(h.upload, 'g.jpg'), await jpeg())
     h.send(['worker_start', join(h.upload, '..', '..'), token])
-    h.send(['init_albumlist', A, '慢扫描', { 'g.jpg': { file_name: 'g.jpg' } }])
+    h.send(['init_albumlist', A, '慢扫描', [['g.jpg', '']]])
     await h.tokenHandled()
 
     vi.advanceTimersByTime(60)
@@ -279,15 +279,48 @@ describe('name lookup', () => {
     const A = album('两种')
     await writeFile(join(h.upload, 'C.JPG'), await jpeg())
     h.send(['worker_start', join(h.upload, '..', '..'), token])
-    h.send(['init_albumlist', A, '两种', {
-      'C.JPG': { file_name: 'C.JPG', sub_album_id: 'upper' },
-      'C.jpg': { file_name: 'C.jpg', sub_album_id: 'lower' },
-    }])
+    h.send(['init_albumlist', A, '两种', [
+      ['C.JPG', 'upper'],
+      ['C.jpg', 'lower'],
+    ]])
     await h.tokenHandled()
     vi.advanceTimersByTime(60)
     await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'C.JPG')
     expect(find(h, 'exist_repeat')).toBe(-1)
     expect(addsFor(A).map((r) => r.object_info.sub_album_id)).toEqual(['lower'])
+  })
+})
+
+describe('registration', () => {
+  it('builds the album map from [name, sub-album] pairs; entries that are not pairs never match', async () => {
+    const h = await harness()
+    const A = album('登记形状')
+    for (const n of ['p.jpg', 'q.jpg', 'r.jpg']) await writeFile(join(h.upload, n), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    h.send(['init_albumlist', A, '登记形状', [['q.jpg'], 'r.jpg', [7, 'x'], ['p.jpg', 's1']]])
+    await h.tokenHandled()
+    vi.advanceTimersByTime(60)
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'p.jpg')
+    await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'q.jpg')
+    const queued = h.msgs.filter((m) => m[0] === 'uploading_files')
+    expect(queued).toHaveLength(1)
+    expect([...queued[0][1].keys()]).toEqual([A])
+    expect([...queued[0][1].get(A)].sort()).toEqual(['p.jpg', 'q.jpg'])
+    // the pair's sub-album goes with the add; a pair without one means none
+    const adds = addsFor(A).map((r) => [r.object_info.file_name, r.object_info.sub_album_id ?? ''])
+    expect(adds.sort()).toEqual([['p.jpg', 's1'], ['q.jpg', '']])
+  })
+
+  it('registers an album with no photos when the registration carries no list', async () => {
+    const h = await harness()
+    const A = album('无列表')
+    await writeFile(join(h.upload, 'r.jpg'), await jpeg())
+    h.send(['worker_start', join(h.upload, '..', '..'), token])
+    h.send(['init_albumlist', A, '无列表', { 'r.jpg': { file_name: 'r.jpg' } }])
+    await h.tokenHandled()
+    vi.advanceTimersByTime(60)
+    await h.scansDone(1)
+    expect(h.msgs).toEqual([['upload_complete', [A]]])
   })
 })
 
@@ -301,7 +334,7 @@ describe('archive confinement', () => {
     await writeFile(join(h.upload, 'L.jpg'), await jpeg())
     const log = vi.spyOn(console, 'log')
     h.send(['worker_start', join(h.upload, '..', '..'), token])
-    h.send(['init_albumlist', A, '外链', { 'L.jpg': { file_name: 'L.jpg' } }])
+    h.send(['init_albumlist', A, '外链', [['L.jpg', '']]])
     await h.tokenHandled()
     vi.advanceTimersByTime(60)
     await waitMsg(h, 'uploadSuccess', (m) => m[1] === 'L.jpg')
@@ -313,7 +346,7 @@ describe('archive confinement', () => {
 
 describe('albums, duplicates and records', () => {
   const tick = () => vi.advanceTimersByTime(60)
-  const photos = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { file_name: n }]))
+  const photos = (...names: string[]) => names.map((n) => [n, ''])
   const count = (h: Harness, label: string) => h.msgs.filter((m) => m[0] === label).length
 
   it('sends nothing while no album is registered, also after the last one has closed', async () => {
@@ -325,7 +358,7 @@ describe('albums, duplicates and records', () => {
     for (let i = 0; i < 3; i++) tick()
     expect(h.msgs).toEqual([])
     expect(h.listCalls()).toBe(0)
-    h.send(['init_albumlist', A, '无相册', {}])
+    h.send(['init_albumlist', A, '无相册', []])
     tick()
     await h.scansDone(1)
     expect(h.msgs).toEqual([['upload_complete', [A]]])

@@ -7,7 +7,7 @@
 // names (what is taken), scan, upload (one file), archive and records.
 import { join } from 'node:path'
 import type { ApiReply } from '../shared/apiClient'
-import { IN, OUT, type HomeToWorker } from '../platform/workerProtocol'
+import { IN, OUT, type AlbumPhoto, type HomeToWorker } from '../platform/workerProtocol'
 import { SYNC_FOLDER } from '../platform/node/confine'
 import type { StatInfo } from '../platform/types'
 import { archiveFile } from './archive'
@@ -88,18 +88,34 @@ export function createUploadWorker(deps: WorkerDeps) {
     void scanUploadFolder(ctx, state.albumUploadPath, uploadNext)
   }
 
-  function register(id: unknown, name: unknown, record: unknown): void {
+  function register(id: unknown, name: unknown, list: unknown): void {
     const albumId = String(id)
     const albumName = String(name ?? '')
     state.albumIdMap.set(albumId, albumName)
     state.albumNames.set(albumId, albumName)
-    state.albumMap.set(albumId, new Map(Object.entries(isRecord(record) ? record : {})))
+    state.albumMap.set(albumId, photoMapOf(albumId, list))
     deps.api
       .get<ApiReply>({ url: deps.api.adUrl('/pm/querySubAlbums'), params: { album_id: albumId, token: state.token } })
       ?.then((reply) => {
         state.subAlbumsMap.set(albumId, isRecord(reply) ? reply.result : undefined)
       })
       .catch((e) => console.log('worker: sub-album request failed', albumId, errorText(e)))
+  }
+
+  /** The album's photos by name from the registration's [name, sub-album] pairs, in their order. */
+  function photoMapOf(albumId: string, list: unknown): Map<string, AlbumPhoto> {
+    const photos = new Map<string, AlbumPhoto>()
+    if (!Array.isArray(list)) {
+      console.log('worker: registration without a photo list, album has no photos', albumId)
+      return photos
+    }
+    for (const pair of list) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || pair[0] === '') continue
+      const fileName = pair[0]
+      const sub = pair[1]
+      photos.set(fileName, { file_name: fileName, sub_album_id: typeof sub === 'string' ? sub : sub === undefined || sub === null ? '' : String(sub) })
+    }
+    return photos
   }
 
   function closeAlbum(id: unknown): void {

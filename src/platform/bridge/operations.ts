@@ -15,7 +15,7 @@ import type { WorkerToHome } from '../workerProtocol'
 export type CallbackId = number
 
 /** what a page may ask the window to do */
-export type WindowOp = 'reload' | 'close' | 'minimize' | 'maximize' | 'toggleFullscreen' | 'quitApp'
+export type WindowOp = 'reload' | 'close' | 'minimize' | 'maximize' | 'toggleFullscreen' | 'quitApp' | 'raise'
 
 type Fn = (...a: any[]) => unknown
 /** an operation that passes a Platform or WindowShell method through unchanged */

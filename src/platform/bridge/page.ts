@@ -339,6 +339,7 @@ async function connect(): Promise<BootResult> {
     minimize: () => send('shell.window', 'minimize'),
     maximize: () => send('shell.window', 'maximize'),
     toggleFullscreen: () => send('shell.window', 'toggleFullscreen'),
+    raise: () => send('shell.window', 'raise'),
     quitApp: () => send('shell.window', 'quitApp'),
     worker: {
       start: () => send('worker.start'),

@@ -14,11 +14,14 @@ import type { Platform, WindowList } from '../types'
 import type { NodeServices } from '../node/index'
 import { formatDate, isOpenDevTools } from '../../shared/utils'
 import type { WorkerErrorReport, WorkerToHome } from '../workerProtocol'
+import { TO_HOME, isToHomePayload, type AlbumClosingPayload } from '../albumChannels'
 
 export interface BridgeWindow {
   readonly id: number
   readonly page: Page
   readonly isHome: boolean
+  /** an album window's album, as main opened it */
+  readonly album?: AlbumClosingPayload
 }
 
 export type ShellRequest = 'openAlbum' | 'homeToFront' | 'signOut' | 'quit' | 'update'
@@ -69,6 +72,8 @@ interface Session {
   pieces: Map<number, { left: number; parts: (string | null)[] }>
   nextPieces: number
   ended: boolean
+  /** an album page's closing has reached home: main sends none for this page */
+  albumClosingSent: boolean
 }
 
 /** a handler as the dispatch sees it, once the name has been looked up */
@@ -92,6 +97,8 @@ export class BridgeServer {
   private handlers: OpHandlers<Session>
   private offSettings: (() => void) | null = null
   private log: (line: string) => void
+  /** the client is ending: no page's end is told to home any more */
+  private closing = false
 
   constructor(
     private ctx: BrowserContext,
@@ -184,6 +191,7 @@ export class BridgeServer {
       pieces: new Map(),
       nextPieces: 1,
       ended: false,
+      albumClosingSent: false,
     }
     this.sessions.set(win.page, s)
     this.byToken.set(s.token, s)
@@ -211,6 +219,21 @@ export class BridgeServer {
     s.watchers.clear()
     s.pieces.clear()
     this.stopWorker(s)
+    this.albumPageEnded(s)
+  }
+
+  /**
+   * An album page that went away (closed, reloaded, navigated, crashed, closed
+   * at sign-out) without its closing reaching home: main tells home itself, so
+   * the worker forgets the album. A page's own closing, sent as it unloads,
+   * arrives before its session ends or not at all, so home hears it once.
+   */
+  private albumPageEnded(s: Session): void {
+    const album = s.win.album
+    if (this.closing || s.win.isHome || !album || s.albumClosingSent) return
+    s.albumClosingSent = true
+    const home = this.host.windowList().home
+    if (typeof home === 'number') this.sendFromMain(home, TO_HOME.close, { album_id: album.album_id, album_name: album.album_name } satisfies AlbumClosingPayload)
   }
 
   private stopWorker(s: Session): void {
@@ -263,7 +286,8 @@ export class BridgeServer {
   }
 
   /** A message between windows, stamped with its sender and checked. */
-  private relay(from: BridgeWindow, targetId: unknown, channel: unknown, payload: unknown): boolean {
+  private relay(s: Session, targetId: unknown, channel: unknown, payload: unknown): boolean {
+    const from = s.win
     const target = typeof targetId === 'number' ? this.host.windowById(targetId) : undefined
     if (!target || typeof channel !== 'string') return false
     if (!target.isHome && !from.isHome) {
@@ -277,10 +301,15 @@ export class BridgeServer {
         this.log(`bridge: message from window ${from.id} to home dropped (album_id is not its own)`)
         return false
       }
+      if (!isToHomePayload(channel, payload)) {
+        this.log(`bridge: ${channel} from window ${from.id} to home dropped (not the channel's payload)`)
+        return false
+      }
     }
-    const s = this.sessions.get(target.page)
-    if (!s) return false
-    this.emit(s, 'message', { channel, payload, sender: from.id })
+    const to = this.sessions.get(target.page)
+    if (!to) return false
+    this.emit(to, 'message', { channel, payload, sender: from.id })
+    if (target.isHome && channel === TO_HOME.close) s.albumClosingSent = true
     return true
   }
 
@@ -383,9 +412,10 @@ export class BridgeServer {
       'shell.quit': request('quit'),
       'shell.update': request('update'),
       'shell.ready': (s) => this.host.ready(s.win),
-      'shell.sendTo': (s, windowId, channel, payload) => this.relay(s.win, windowId, channel, payload),
+      'shell.sendTo': (s, windowId, channel, payload) => this.relay(s, windowId, channel, payload),
       'shell.window': (s, op) => {
-        if (!['reload', 'close', 'minimize', 'maximize', 'toggleFullscreen', 'quitApp'].includes(op)) throw new TypeError('unknown window operation')
+        // always about the asking window itself: no operation names another
+        if (!['reload', 'close', 'minimize', 'maximize', 'toggleFullscreen', 'quitApp', 'raise'].includes(op)) throw new TypeError('unknown window operation')
         return this.host.windowOp(s.win, op)
       },
       'shell.openDevTools': (s, command) => {
@@ -444,6 +474,7 @@ export class BridgeServer {
   }
 
   close(): void {
+    this.closing = true
     this.offSettings?.()
     for (const page of [...this.sessions.keys()]) this.endSession(page)
   }

@@ -4,7 +4,7 @@
 
 import { windowsReserved } from '../../../shared/albumFolder'
 
-/** Windows device names, with or without an extension: never a file of ours on any system */
+// the device names are the pages' rule too (folder names); they live in shared
 export { windowsReserved }
 
 /** Why the name is not one plain path component; null when it is. */
