@@ -15,6 +15,8 @@ function setup(opts: { provider?: string; answers?: Partial<MemoryAnswers>; cred
   const platform = createMemoryPlatform({ settings: { uploadToken: 'tok-0' } })
   platform.fs.putFile('/up/相册/a.jpg', 1000)
   platform.fs.putFile('/up/相册/子1/b.jpg', 2000)
+  // a folder left from a sub-album the album no longer has
+  platform.fs.putFile('/up/相册/旧子/b.jpg', 2000)
   platform.answers = { check: () => whole, etag: () => 'etag-a', ...opts.answers }
   const creds = { imagex: { AccessKeyId: 'AKX', SecretAccessKey: 'SKX', SessionToken: 'STX', ExpiredTime: NOW + 3600_000, serviceId: 'svc' }, oss: {}, ...opts.credentials }
   platform.http.handler = (req: HttpRequest) => {
