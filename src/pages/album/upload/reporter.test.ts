@@ -2,13 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '@shared/apiClient'
 import { createMemoryPlatform, jsonReply } from '../../../testing/memoryPlatform'
-import type { HttpRequest } from '../../../platform/types'
 import { createReporter, failAllQueued, reportIntervalMs } from './reporter'
 
 function setup(opts: { refuse?: boolean; bigger?: { file_name: string }[] } = {}) {
   const platform = createMemoryPlatform({ os: { platform: 'win32' } })
   const state = { refuse: !!opts.refuse }
-  platform.http.handler = (req: HttpRequest) =>
+  platform.http.handler = () =>
     state.refuse ? jsonReply({ errMsg: '服务繁忙' }, 500) : jsonReply({ code: 7, message: 'whatever the code' })
   const api = new ApiClient({ transport: platform.http, baseTable: { BASE: 'https://svc.test/api', BASEDOMAIN: 'https://svc.test' } })
   const reporter = createReporter({ platform, api, biggerArr: () => opts.bigger ?? [] })

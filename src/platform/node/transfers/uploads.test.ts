@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeQiniuToken, qiniuPolicy } from '../../../../standin/stores'
 import { noise, sampleJpeg, startTestBed, type TestBed } from '../../../../standin/stores/testBed'
 import type { ClientConfig } from '../config'
@@ -166,6 +166,15 @@ describe('OSS multipart upload', () => {
     expect(o.error?.message).toBeTruthy()
     expect(leaks(o, [c.accessKeySecret, c.stsToken])).toEqual([])
     expect(bed.records.some((r) => r.key === k)).toBe(false)
+  })
+
+  it('without a configured large-image host the upload fails, saying why', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const none = { ...deps, config: { ...deps.config, stores: { ...deps.config.stores, oss: { endpoint: '', bucket: 'oww-dmhiwj-fjih' } } } }
+    const o = await uploadOss(none, { ...creds(), key: key(), path: jpegPath })
+    expect(o).toMatchObject({ ok: false, status: -1, error: { message: expect.stringContaining('TAVRO_OSS_HOST') } })
+    expect(said).toHaveBeenCalledWith(expect.stringContaining('large-image host'))
+    said.mockRestore()
   })
 
   it('missing credentials fail as an outcome, not a throw', async () => {

@@ -120,8 +120,13 @@ export async function uploadOss(
   onProgress?: (fraction: number) => void,
 ): Promise<UploadOutcome> {
   const secrets = [req.accessKeySecret, req.stsToken, req.accessKeyId]
+  const { endpoint, bucket } = deps.config.stores.oss
+  if (!endpoint) {
+    const message = 'no large-image host is configured (TAVRO_OSS_HOST or ossHost in config.json): the OSS upload cannot be made'
+    console.error(message)
+    return { ok: false, status: -1, error: { name: 'ConfigError', message } }
+  }
   try {
-    const { endpoint, bucket } = deps.config.stores.oss
     const pem = deps.config.extraCaPem
     const client = new OSS({
       accessKeyId: req.accessKeyId,
