@@ -183,6 +183,38 @@ describe('OSS multipart upload', () => {
   })
 })
 
+describe('an upload in flight when its page ends', () => {
+  it.each(['qiniu', 'imagex', 'oss'] as const)('%s: the stalled upload is aborted and stores nothing', async (store) => {
+    const abort = new AbortController()
+    const k = key('stall')
+    bed.fault(store, { kind: 'stall' }, store === 'qiniu' ? 'photo one.jpg' : k)
+    const seen = bed.asked.length
+    const withEnd = { ...deps, signal: abort.signal }
+    const i = bed.credentials.imagex()
+    const o = bed.credentials.oss()
+    const running =
+      store === 'qiniu'
+        ? uploadQiniu(withEnd, { uploadToken: bed.credentials.qiniuUploadToken(), key: k, path: jpegPath })
+        : store === 'imagex'
+          ? uploadImagex(withEnd, { accessKeyId: i.AccessKeyId, secretAccessKey: i.SecretAccessKey, sessionToken: i.SessionToken, serviceId: i.ServiceId, key: k, path: jpegPath })
+          : uploadOss(withEnd, { accessKeyId: o.AccessKeyId, accessKeySecret: o.AccessKeySecret, stsToken: o.SecurityToken, key: k, path: jpegPath })
+    // the store has the request
+    await vi.waitFor(() => expect(bed.asked.slice(seen).some(([s]) => s === store)).toBe(true))
+    abort.abort()
+    expect(await running).toMatchObject({ ok: false })
+    expect(bed.records.some((r) => r.key === k)).toBe(false)
+  })
+
+  it('an upload asked for after the end is not started', async () => {
+    const abort = new AbortController()
+    abort.abort()
+    const seen = bed.asked.length
+    const o = await uploadQiniu({ ...deps, signal: abort.signal }, { uploadToken: bed.credentials.qiniuUploadToken(), key: key(), path: jpegPath })
+    expect(o).toMatchObject({ ok: false, status: -1, error: { message: expect.stringContaining('aborted') } })
+    expect(bed.asked.length).toBe(seen)
+  })
+})
+
 describe('secret removal', () => {
   it.each([
     ['Authorization: OSS AKID:c2lnbmF0dXJl', 'Authorization: ***'],
