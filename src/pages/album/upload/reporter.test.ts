@@ -130,21 +130,17 @@ describe('the report tick', () => {
 })
 
 describe('failing the whole queue at once', () => {
-  it('5,000 entries: one announcement each, in order, without nesting', () => {
+  it('5,000 entries: one announcement each, in order; a failing announcement does not stop the pass', () => {
     const queue = Array.from({ length: 5000 }, (_, i) => `相册/${i}.jpg`)
     const seen: string[] = []
-    let depth = 0
-    let deepest = 0
     const n = failAllQueued(queue, (entry) => {
-      depth++
-      deepest = Math.max(deepest, depth)
       seen.push(entry)
-      depth--
+      if (entry === '相册/7.jpg') throw new Error('the tab is gone')
     })
     expect(n).toBe(5000)
     expect(queue).toEqual([])
     expect(seen[0]).toBe('相册/0.jpg')
     expect(seen[4999]).toBe('相册/4999.jpg')
-    expect(deepest).toBe(1)
+    expect(seen).toHaveLength(5000)
   })
 })
