@@ -5,7 +5,9 @@ import { join } from 'node:path'
 import { startStandin } from '../../standin/index'
 import type { Standin } from '../../standin/types'
 import { openNodeServices } from '../platform/node/index'
-import { chooseService, workerScanMs } from './config'
+import { chooseService, ossEndpointOf, readFileConfig, workerScanMs } from './config'
+import { writeFileSync } from 'node:fs'
+import { isLoopbackHost } from '../platform/node/http'
 
 let standin: Standin
 let dir: string
@@ -52,6 +54,31 @@ describe('a configured service', () => {
   })
 })
 
+describe('the large-image host of OSS uploads', () => {
+  const real = { TAVRO_BASE: 'https://api.example.invalid/api', TAVRO_BASEDOMAIN: 'https://www.example.invalid' }
+
+  it.each([
+    [{}, {}, ''],
+    [{ TAVRO_OSS_HOST: 'img.example.invalid' }, {}, 'https://img.example.invalid'],
+    [{ TAVRO_OSS_HOST: 'https://img.example.invalid/' }, { ossHost: 'other.example.invalid' }, 'https://img.example.invalid'],
+    [{}, { ossHost: 'other.example.invalid' }, 'https://other.example.invalid'],
+    [{ TAVRO_OSS_HOST: 'http://127.0.0.1:9000' }, {}, 'http://127.0.0.1:9000'],
+  ])('env %j, config.json %j: endpoint %j', (env, file, endpoint) => {
+    expect(ossEndpointOf(env, file, isLoopbackHost)).toBe(endpoint)
+  })
+
+  it.each(['http://img.example.invalid', 'https://img.example.invalid/bucket', 'ftp://img.example.invalid'])('%s is refused at start', async (host) => {
+    await expect(chooseService(dir, { ...real, TAVRO_OSS_HOST: host }, undefined, {})).rejects.toThrow(/ossHost/)
+  })
+
+  it('reaches the stores of a configured service with the album bucket; config.json is read for it', async () => {
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ ossHost: 'img.example.invalid' }))
+    expect(readFileConfig(dir)).toEqual({ ossHost: 'img.example.invalid' })
+    const chosen = await chooseService(dir, real)
+    expect(chosen.config.stores.oss).toEqual({ endpoint: 'https://img.example.invalid', bucket: 'oww-dmhiwj-fjih' })
+    rmSync(join(dir, 'config.json'))
+  })
+})
 
 describe('worker scan period from the environment', () => {
   it.each([

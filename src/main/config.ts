@@ -16,6 +16,8 @@ export interface FileConfig {
   baseDomain?: string
   browser?: string
   devToolsSuffix?: string
+  /** the service's large-image host: the OSS custom domain of the album uploads */
+  ossHost?: string
 }
 
 /** The client's data folder for this user, created user-only. */
@@ -49,7 +51,7 @@ export function readFileConfig(dataDir: string): FileConfig {
     const v = JSON.parse(text)
     if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a record')
     const out: FileConfig = {}
-    for (const k of ['base', 'baseDomain', 'browser', 'devToolsSuffix'] as const) if (typeof v[k] === 'string' && v[k]) out[k] = v[k]
+    for (const k of ['base', 'baseDomain', 'browser', 'devToolsSuffix', 'ossHost'] as const) if (typeof v[k] === 'string' && v[k]) out[k] = v[k]
     return out
   } catch (e) {
     console.error(`${file}: ignored (${(e as Error).message})`)
@@ -98,12 +100,30 @@ export function workerScanMs(env: Env): number | undefined {
   return ms
 }
 
+/** The OSS bucket of the album uploads. */
+export const ossBucket = 'oww-dmhiwj-fjih'
+
+/**
+ * The OSS endpoint from TAVRO_OSS_HOST, else "ossHost" in config.json: the
+ * service's large-image host, a custom domain bound to the bucket, reached
+ * over https (a bare host name gets "https://"). "" when neither is given:
+ * OSS uploads then fail, each saying why.
+ */
+export function ossEndpointOf(env: Env, file: FileConfig, isLoopbackHost: (host: string) => boolean): string {
+  const raw = (env.TAVRO_OSS_HOST || file.ossHost || '').trim()
+  if (!raw) return ''
+  const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : 'https://' + raw
+  const { url } = checkServiceUrl('ossHost', address, isLoopbackHost)
+  if (new URL(url).pathname !== '/') throw new Error(`ossHost must be a host name, without a path: ${raw}`)
+  return url
+}
+
 /** The production object-store defaults; a real service configures the rest itself. */
-function productionStores(): ClientConfig['stores'] {
+function productionStores(ossEndpoint: string): ClientConfig['stores'] {
   return {
     qiniu: { useHttps: true },
     imagex: {},
-    oss: { endpoint: '', bucket: '' },
+    oss: { endpoint: ossEndpoint, bucket: ossBucket },
   }
 }
 
@@ -145,7 +165,8 @@ export async function chooseService(dataDir: string, env: Env, given?: Standin, 
     const { isLoopbackHost } = await import('../platform/node/http')
     const api = checkServiceUrl('base', base, isLoopbackHost)
     const site = checkServiceUrl('baseDomain', baseDomain, isLoopbackHost)
-    const config: ClientConfig = { base: api.url, baseDomain: site.url, dataDir, stores: productionStores() }
+    const oss = ossEndpointOf(env, file, isLoopbackHost)
+    const config: ClientConfig = { base: api.url, baseDomain: site.url, dataDir, stores: productionStores(oss) }
     // a service on this machine over plain http (a local test server) is reached as configured
     if (api.plainLoopback || site.plainLoopback) config.allowLoopbackHttp = true
     return { config, ownsStandin: false }

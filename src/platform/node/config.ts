@@ -17,7 +17,7 @@ export interface ClientConfig {
     qiniu: { upHosts?: string[]; useHttps: boolean }
     /** ImageX API host and scheme; production: the SDK's defaults */
     imagex: { host?: string; protocol?: 'http:' | 'https:' }
-    /** OSS endpoint and bucket */
+    /** OSS endpoint (a custom domain bound to the bucket; "" when none is configured: uploads then fail) and bucket */
     oss: { endpoint: string; bucket: string }
   }
 }

@@ -97,6 +97,11 @@ describe('image checks in the thread pool', () => {
     expect(handles.take(ok.handle!, files['whole.jpg'])).toBeUndefined()
     const bad = await image.check(files['cut.jpg'], { strict: true, keep: true })
     expect(bad.handle).toBeUndefined()
+    // one passed check is enough for the upload, so the bytes are kept for it
+    for (const name of ['garbled.jpg', 'picture.png']) {
+      const one = await image.check(files[name], { strict: true, keep: true })
+      expect(handles.take(one.handle!, files[name])!.length).toBe(one.size)
+    }
   })
 
   it('rejects a missing file', async () => {

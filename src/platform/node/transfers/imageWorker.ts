@@ -22,7 +22,8 @@ async function run(task: PoolTask): Promise<{ value: any; bytes?: ArrayBuffer }>
   const valid = isValidImage(task.name, bytes)
   const jpegWhole = task.strict ? await checkJpegIntegrity(task.name, bytes) : undefined
   const value = { valid, size: bytes.length, ...(task.strict ? { jpegWhole } : {}) }
-  if (!task.keep || !valid || jpegWhole === false) return { value }
+  // the upload goes on when either check passes, so the bytes are kept for it then
+  if (!task.keep || !(valid || jpegWhole === true)) return { value }
   // hand the very bytes back (moved, not copied) for an upload that needs them
   const owned =
     bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength

@@ -34,7 +34,7 @@ export function createTransferOps(deps: TransferDeps): TransferOps {
   const handles = new ByteHandles()
   const pool = () => deps.pool ?? sharedImagePool()
   signal?.addEventListener('abort', () => handles.clear(), { once: true })
-  const uploadDeps = { config, takeBytes: (h: string, p: string) => handles.take(h, p) }
+  const uploadDeps = { config, signal, takeBytes: (h: string, p: string) => handles.take(h, p) }
 
   return {
     download: (req, onProgress) => downloader.download(req, onProgress),

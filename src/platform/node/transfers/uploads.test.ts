@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeQiniuToken, qiniuPolicy } from '../../../../standin/stores'
 import { noise, sampleJpeg, startTestBed, type TestBed } from '../../../../standin/stores/testBed'
 import type { ClientConfig } from '../config'
@@ -168,9 +168,50 @@ describe('OSS multipart upload', () => {
     expect(bed.records.some((r) => r.key === k)).toBe(false)
   })
 
+  it('without a configured large-image host the upload fails, saying why', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const none = { ...deps, config: { ...deps.config, stores: { ...deps.config.stores, oss: { endpoint: '', bucket: 'oww-dmhiwj-fjih' } } } }
+    const o = await uploadOss(none, { ...creds(), key: key(), path: jpegPath })
+    expect(o).toMatchObject({ ok: false, status: -1, error: { message: expect.stringContaining('TAVRO_OSS_HOST') } })
+    expect(said).toHaveBeenCalledWith(expect.stringContaining('large-image host'))
+    said.mockRestore()
+  })
+
   it('missing credentials fail as an outcome, not a throw', async () => {
     const o = await uploadOss(deps, { accessKeyId: '', accessKeySecret: '', stsToken: '', key: key(), path: jpegPath })
     expect(o).toMatchObject({ ok: false, status: -1 })
+  })
+})
+
+describe('an upload in flight when its page ends', () => {
+  it.each(['qiniu', 'imagex', 'oss'] as const)('%s: the stalled upload is aborted and stores nothing', async (store) => {
+    const abort = new AbortController()
+    const k = key('stall')
+    bed.fault(store, { kind: 'stall' }, store === 'qiniu' ? 'photo one.jpg' : k)
+    const seen = bed.asked.length
+    const withEnd = { ...deps, signal: abort.signal }
+    const i = bed.credentials.imagex()
+    const o = bed.credentials.oss()
+    const running =
+      store === 'qiniu'
+        ? uploadQiniu(withEnd, { uploadToken: bed.credentials.qiniuUploadToken(), key: k, path: jpegPath })
+        : store === 'imagex'
+          ? uploadImagex(withEnd, { accessKeyId: i.AccessKeyId, secretAccessKey: i.SecretAccessKey, sessionToken: i.SessionToken, serviceId: i.ServiceId, key: k, path: jpegPath })
+          : uploadOss(withEnd, { accessKeyId: o.AccessKeyId, accessKeySecret: o.AccessKeySecret, stsToken: o.SecurityToken, key: k, path: jpegPath })
+    // the store has the request
+    await vi.waitFor(() => expect(bed.asked.slice(seen).some(([s]) => s === store)).toBe(true))
+    abort.abort()
+    expect(await running).toMatchObject({ ok: false })
+    expect(bed.records.some((r) => r.key === k)).toBe(false)
+  })
+
+  it('an upload asked for after the end is not started', async () => {
+    const abort = new AbortController()
+    abort.abort()
+    const seen = bed.asked.length
+    const o = await uploadQiniu({ ...deps, signal: abort.signal }, { uploadToken: bed.credentials.qiniuUploadToken(), key: key(), path: jpegPath })
+    expect(o).toMatchObject({ ok: false, status: -1, error: { message: expect.stringContaining('aborted') } })
+    expect(bed.asked.length).toBe(seen)
   })
 })
 

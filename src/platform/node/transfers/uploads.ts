@@ -1,8 +1,10 @@
 // The three object-storage uploads. Each call makes its own SDK client with
 // the credentials it was given, so windows sharing this process never swap
 // keys under each other. Hosts, zone, bucket and CA come from the config.
-// Outcomes are plain records; failures carry no token, key or signature.
+// Outcomes are plain records; failures carry no token, key or signature. An
+// upload still running when its page session ends is aborted.
 import { readFile } from 'node:fs/promises'
+import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import { createRequire } from 'node:module'
 import OSS from 'ali-oss'
@@ -10,6 +12,7 @@ import { imagex } from '@volcengine/openapi'
 import qiniu from 'qiniu'
 import type { ImageXUploadRequest, OssUploadRequest, QiniuUploadRequest, UploadOutcome } from '../../types'
 import type { ClientConfig } from '../config'
+import { abortable, trackingAgent } from './abort'
 import { plainError } from './scrub'
 import { trustedCas } from '../http'
 
@@ -17,29 +20,37 @@ export interface UploadDeps {
   config: ClientConfig
   /** bytes kept by a check, for ImageX */
   takeBytes?: (handle: string, path: string) => Buffer | undefined
+  /** the page session's end: uploads still running are aborted */
+  signal?: AbortSignal
 }
 
-const agents = new Map<string, HttpsAgent>()
+const agents = new Map<string, { http: HttpAgent; https: HttpsAgent }>()
 
-/** An https agent trusting the system's CAs plus the configured extra one (stand-in only). */
-function agentWithExtraCa(pem: string): HttpsAgent {
-  let agent = agents.get(pem)
-  if (!agent) {
-    agent = new HttpsAgent({ ca: trustedCas(pem), keepAlive: true })
-    agents.set(pem, agent)
+/**
+ * The agents of every upload: https trusts the system's CAs, plus the
+ * configured extra one (stand-in only); connections are noted for aborting.
+ */
+function uploadAgents(pem: string | undefined): { http: HttpAgent; https: HttpsAgent } {
+  let a = agents.get(pem ?? '')
+  if (!a) {
+    a = {
+      http: trackingAgent(new HttpAgent({ keepAlive: false })),
+      https: trackingAgent(new HttpsAgent({ ca: trustedCas(pem), keepAlive: false })),
+    }
+    agents.set(pem ?? '', a)
   }
-  return agent
+  return a
 }
 
 // The Qiniu and ImageX SDKs take no agent per client, only process-wide ones.
-// They are set only when the config names an extra CA, which production never does.
-function trustExtraCa(config: ClientConfig): void {
-  const pem = config.extraCaPem
-  if (!pem) return
-  const agent = agentWithExtraCa(pem)
-  ;(qiniu.conf as any).RPC_HTTPS_AGENT = agent
+function useUploadAgents(config: ClientConfig): void {
+  const a = uploadAgents(config.extraCaPem)
+  ;(qiniu.conf as any).RPC_HTTP_AGENT = a.http
+  ;(qiniu.conf as any).RPC_HTTPS_AGENT = a.https
   const req = createRequire(createRequire(import.meta.url).resolve('@volcengine/openapi'))
-  req('axios').defaults.httpsAgent = agent
+  const defaults = req('axios').defaults
+  defaults.httpAgent = a.http
+  defaults.httpsAgent = a.https
 }
 
 // ---------------------------------------------------------------- Qiniu
@@ -53,9 +64,17 @@ function qiniuConfig(config: ClientConfig): any {
   return c
 }
 
-export function uploadQiniu(deps: UploadDeps, req: QiniuUploadRequest): Promise<UploadOutcome> {
-  trustExtraCa(deps.config)
+export async function uploadQiniu(deps: UploadDeps, req: QiniuUploadRequest): Promise<UploadOutcome> {
+  useUploadAgents(deps.config)
   const secrets = [req.uploadToken]
+  try {
+    return await abortable(deps.signal, () => qiniuPut(deps, req, secrets))
+  } catch (e) {
+    return { ok: false, status: -1, error: plainError(e, secrets) }
+  }
+}
+
+function qiniuPut(deps: UploadDeps, req: QiniuUploadRequest, secrets: string[]): Promise<UploadOutcome> {
   return new Promise<UploadOutcome>((resolve) => {
     let settled = false
     const done = (o: UploadOutcome) => {
@@ -84,7 +103,7 @@ export function uploadQiniu(deps: UploadDeps, req: QiniuUploadRequest): Promise<
 export async function uploadImagex(deps: UploadDeps, req: ImageXUploadRequest): Promise<UploadOutcome> {
   const secrets = [req.secretAccessKey, req.sessionToken, req.accessKeyId]
   try {
-    trustExtraCa(deps.config)
+    useUploadAgents(deps.config)
     const { host, protocol } = deps.config.stores.imagex
     const svc = new imagex.ImagexService({ ...(host ? { host } : {}), ...(protocol ? { protocol } : {}) } as any)
     svc.setAccessKeyId(req.accessKeyId)
@@ -92,9 +111,8 @@ export async function uploadImagex(deps: UploadDeps, req: ImageXUploadRequest): 
     svc.setSessionToken(req.sessionToken)
     const bytes = (req.handle && deps.takeBytes?.(req.handle, req.path)) || (await readFile(req.path))
     // one upload of the whole bytes (no chunked mode)
-    const res: any = await svc.UploadImages(
-      { ApplyParams: { ServiceId: req.serviceId, StoreKeys: [req.key], Overwrite: false } } as any,
-      [bytes],
+    const res: any = await abortable(deps.signal, () =>
+      svc.UploadImages({ ApplyParams: { ServiceId: req.serviceId, StoreKeys: [req.key], Overwrite: false } } as any, [bytes]),
     )
     const results = res?.Result?.Results
     const uriStatus = Array.isArray(results) ? results[0]?.UriStatus : undefined
@@ -120,9 +138,14 @@ export async function uploadOss(
   onProgress?: (fraction: number) => void,
 ): Promise<UploadOutcome> {
   const secrets = [req.accessKeySecret, req.stsToken, req.accessKeyId]
+  const { endpoint, bucket } = deps.config.stores.oss
+  if (!endpoint) {
+    const message = 'no large-image host is configured (TAVRO_OSS_HOST or ossHost in config.json): the OSS upload cannot be made'
+    console.error(message)
+    return { ok: false, status: -1, error: { name: 'ConfigError', message } }
+  }
   try {
-    const { endpoint, bucket } = deps.config.stores.oss
-    const pem = deps.config.extraCaPem
+    const a = uploadAgents(deps.config.extraCaPem)
     const client = new OSS({
       accessKeyId: req.accessKeyId,
       accessKeySecret: req.accessKeySecret,
@@ -132,17 +155,20 @@ export async function uploadOss(
       // the endpoint is a custom domain bound to the bucket
       cname: true,
       secure: endpoint.startsWith('https:'),
-      ...(pem ? { httpsAgent: agentWithExtraCa(pem) } : {}),
+      agent: a.http,
+      httpsAgent: a.https,
     } as any)
-    const r: any = await client.multipartUpload(req.key, req.path, {
-      progress: async (p: number) => {
-        try {
-          onProgress?.(p)
-        } catch {
-          // a listener's fault is not the upload's
-        }
-      },
-    })
+    const r: any = await abortable(deps.signal, () =>
+      client.multipartUpload(req.key, req.path, {
+        progress: async (p: number) => {
+          try {
+            onProgress?.(p)
+          } catch {
+            // a listener's fault is not the upload's
+          }
+        },
+      }),
+    )
     const status = r?.res?.status ?? -1
     return { ok: status === 200, status, body: { name: r?.name, bucket: r?.bucket, etag: r?.etag ?? null } }
   } catch (e) {
