@@ -42,7 +42,7 @@ export class UploadQueue {
         state.isUpload = false
         return
       }
-      while (state.uploadCount < MAX_UPLOAD_LIMIT && state.uploadList.length) this.circleUpload()
+      while (state.uploadCount < MAX_UPLOAD_LIMIT && state.uploadList.length && !state.readyRefresh) this.circleUpload()
       const entry = state.uploadList.shift()
       if (entry === undefined) {
         state.uploadCount--
