@@ -147,14 +147,14 @@ afterEach(() => {
 
 describe('the upload-folder scan', () => {
   it.each([
-    ['52428799 bytes', 52428799, undefined, true],
-    ['52428800 bytes', 52428800, undefined, false],
-    ['a side of 30000', MiB, { width: 30000, height: 10 }, true],
-    ['a side of 30001', MiB, { width: 10, height: 30001 }, false],
-    ['12247 × 12247', MiB, { width: 12247, height: 12247 }, true],
-    ['12248 × 12248', MiB, { width: 12248, height: 12248 }, false],
-    ['an unreadable header: the bytes alone', MiB, new Error('EIO: read'), true],
-  ] as const)('%s: accepted %s', async (_, size, d, accepted) => {
+    ['52428799 bytes: accepted', 52428799, undefined, true],
+    ['52428800 bytes: too big', 52428800, undefined, false],
+    ['a side of 30000: accepted', MiB, { width: 30000, height: 10 }, true],
+    ['a side of 30001: too big', MiB, { width: 10, height: 30001 }, false],
+    ['12247 × 12247: accepted', MiB, { width: 12247, height: 12247 }, true],
+    ['12248 × 12248: too big', MiB, { width: 12248, height: 12248 }, false],
+    ['an unreadable header: the bytes alone, accepted', MiB, new Error('EIO: read'), true],
+  ] as const)('%s', async (_, size, d, accepted) => {
     const t = await setup()
     t.put('a.jpg', size, d as any)
     await t.engine.scan.checkLocalFileChange()
