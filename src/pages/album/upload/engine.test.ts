@@ -470,6 +470,10 @@ describe('registration and results', () => {
     expect(t.events.map((e) => e.status)).toEqual(['fail', 'fail', 'fail'])
     expect(t.state.localPhotoList.map((p) => p.status)).toEqual(['fail', 'fail', 'fail'])
     expect(t.failures).toEqual([])
+    // a later refusal, say of a second chain's file, is an ordinary one
+    await t.engine.results.upload('春/x.jpg', { key: 'k', hash: 'h' }, { fsize: 1 })
+    expect(t.ui.alerts).toHaveLength(1)
+    expect(t.failures.map((f) => [f.filename, f.log])).toEqual([['x.jpg', '调用塔沃添加图片上相册接口返回异常']])
     await t.tick()
     expect(t.started).toHaveLength(1)
     t.fake.bus.emit('refreshUpload')
