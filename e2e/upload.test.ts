@@ -74,4 +74,32 @@ describe.skip('the album window uploads its own folder', () => {
       expect(records.every((r) => r.uploadStatus === 'done')).toBe(true)
     }
   })
+
+  it('"空间不足" shows one alert, leaves the files in place and stops the scan of the window', async () => {
+    const s = (standin = await startStandin({ seed: 'small' }))
+    const a = s.data.addAlbum({ task_name: '满了', storage: 'QINIU', joined: true })
+    c = await launchClient({ standin: s })
+    const home = await c.home()
+    await signInByPassword(home, s)
+    const album = await openAlbum(c, home, a.task_name, a.album_id)
+    s.data.setSpaceLeft(0)
+    const upload = path.join(sync, '上传', albumFolderName(a.task_name, a.album_id, process.platform))
+    for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg'].entries()) fs.writeFileSync(path.join(upload, name), await makePicture({ width: 40, height: 30, seed: 50 + i, format: 'jpeg' }))
+    const box = album.locator('.el-message-box')
+    await box.waitFor({ timeout: 60_000 })
+    expect(await box.textContent()).toContain('空间不足')
+    const adds = () => s.records.requests.filter((r) => r.path.endsWith('/pm/addItemToAlbum')).length
+    expect(adds()).toBe(1)
+    const ticks: string[] = []
+    album.on('console', (m) => {
+      if (m.text().includes('执行轮询，检查本地文件变化')) ticks.push(m.text())
+    })
+    await box.getByRole('button', { name: '确定' }).click()
+    // two more ticks of the scan, each seeing the stop flag: nothing listed, nothing sent
+    await waitFor(() => ticks.length >= 2, 'two ticks of the scan', 30_000)
+    expect(ticks.every((t) => t.includes('true'))).toBe(true)
+    expect(adds()).toBe(1)
+    expect(await album.locator('.el-message-box').count()).toBe(0)
+    expect(fs.readdirSync(upload).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg'])
+  })
 })

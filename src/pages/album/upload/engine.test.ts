@@ -17,7 +17,6 @@ const ROOT = UP + '/春'
 const ARCHIVE = '/sync/已修归档'
 const MiB = 1024 * 1024
 
-type Added = Record<string, any>
 
 interface SetupOptions {
   /** ms each stand-in upload takes */
