@@ -459,6 +459,22 @@ describe('registration and results', () => {
     expect(t.registered.filter((r) => r.object_info.file_name === 'b.jpg')).toHaveLength(1)
   })
 
+  it.each(['春/../秋/a.jpg', '秋/a.jpg', '春/其他/a.jpg', '春/子/../../a.jpg'])('the archive touches nothing outside the album folders: %s', async (entry) => {
+    const t = await setup()
+    t.platform.fs.putFile('/sync/上传/秋/a.jpg', 1)
+    t.platform.fs.putFile(ROOT + '/其他/a.jpg', 1)
+    t.platform.fs.putFile(UP + '/a.jpg', 1)
+    const touched: unknown[] = []
+    for (const m of ['copyFile', 'remove', 'trash', 'mkdir'] as const) {
+      const real = t.platform.fs[m] as (...a: any[]) => Promise<any>
+      ;(t.platform.fs as any)[m] = (...a: any[]) => (touched.push([m, ...a]), real(...a))
+    }
+    t.state.deleteComplete = false
+    await t.engine.results.archiveFileHandle(entry, ['a.jpg'])
+    expect(touched).toEqual([])
+    expect(t.state.deleteComplete).toBe(true)
+  })
+
   it('the first space refusal shows one alert, fails the queue behind it without requests, and stops the scan until the reset', async () => {
     const t = await setup({ register: () => jsonReply({ code: 1016, errMsg: '空间不足' }, 400) })
     for (const n of ['a.jpg', 'b.jpg', 'c.jpg']) t.put(n)

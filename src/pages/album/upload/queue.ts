@@ -122,7 +122,8 @@ export function endBatch(ctx: EngineCtx, openGate: boolean): void {
   state.uploadFileName = ''
   state.uploadCount = 0
   state.isUpload = false
-  for (let i = state.localPhotoList.length - 1; i >= 0; i--) if (state.localPhotoList[i].status === 'ing') state.localPhotoList.splice(i, 1)
+  const kept = state.localPhotoList.filter((p) => p.status !== 'ing')
+  if (kept.length !== state.localPhotoList.length) state.localPhotoList.splice(0, state.localPhotoList.length, ...kept)
   ctx.refreshAlbum('Upload')
   if (openGate) state.deleteComplete = true
 }

@@ -34,6 +34,9 @@ export function fileFormatWarning(name: string): string | null {
 export class UploadScan {
   /** oversized files of the current scan, by name, in the order found */
   private biggerList = new Map<string, BiggerFile>()
+  /** names of the local list and the registered list, read once per listing (folders hold thousands) */
+  private known = new Set<string>()
+  private registered = new Set<string>()
   private timer: unknown = null
 
   constructor(private readonly ctx: EngineCtx) {}
@@ -90,6 +93,8 @@ export class UploadScan {
     const folder = albumFolderOf(this.ctx)
     const entries = await platform.fs.list(root)
     state.originFiles = []
+    this.known = new Set(state.localPhotoList.map((p) => p.file_name))
+    this.registered = new Set(state.uploadDoneSuccessList)
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue
       if (entry.kind === 'dir') {
@@ -120,13 +125,7 @@ export class UploadScan {
   }
 
   private isNewImage(entry: DirEntry): boolean {
-    const { state } = this.ctx
-    return (
-      entry.kind !== 'dir' &&
-      imageName.test(entry.name) &&
-      !state.localPhotoList.some((p) => p.file_name === entry.name) &&
-      !state.uploadDoneSuccessList.includes(entry.name)
-    )
+    return entry.kind !== 'dir' && imageName.test(entry.name) && !this.known.has(entry.name) && !this.registered.has(entry.name)
   }
 
   private async scanSubFolder(dir: string, prefix: string): Promise<void> {
@@ -162,13 +161,14 @@ export class UploadScan {
         }
       }
     }
-    // the folder may have changed while the header was read
-    if (state.localPhotoList.some((p) => p.file_name === entry.name)) return
+    // a file of the same name may have been taken while the header was read
+    if (this.known.has(entry.name)) return
     if (isTooBig(entry.size, width, height)) {
       if (!this.biggerList.has(entry.name)) this.biggerList.set(entry.name, { file_name: entry.name, url_thumbnail: path })
       return
     }
     state.originFiles.push(queueEntry)
+    this.known.add(entry.name)
     state.localPhotoList.push({ file_name: entry.name, path, status: 'no', isRetouch: false })
   }
 
@@ -185,10 +185,16 @@ export class UploadScan {
   /** Hands the listing's entries to the queue. */
   uploadOriginConf(): void {
     const { state } = this.ctx
+    const locals = new Map(state.localPhotoList.map((p) => [p.file_name, p]))
+    const queued = new Set(state.uploadList)
+    const registered = new Set(state.uploadDoneSuccessList)
     for (const entry of state.originFiles) {
       const name = entryFileName(entry)
-      const local = state.localPhotoList.find((p) => p.file_name === name)
-      if (local && !state.uploadList.includes(entry) && !state.uploadDoneSuccessList.includes(name)) state.uploadList.push(entry)
+      const local = locals.get(name)
+      if (local && !queued.has(entry) && !registered.has(name)) {
+        state.uploadList.push(entry)
+        queued.add(entry)
+      }
       if (local) local.status = 'ing'
     }
     if (!state.uploadList.length) return
