@@ -12,11 +12,13 @@ import { conditionsChanged, markChangePosition, type DownloadSettingRecord } fro
 import { createBaseDir, getSbuAlbums, initDataBase, newAlbumFolderState, type AlbumCollection, type AlbumFolderState } from './folders'
 import { albumTimers, windowClock, type AlbumTimers, type Clock } from './timers'
 import type { DownloadTabApi } from './download/tabApi'
+import { recordUpload } from './upload/results'
+import { newUploadEngineState, type UploadEngineState } from './upload/state'
 
 export type TabLabel = '下载' | '上传'
 export type ComponentName = 'Download' | 'Upload'
 
-export interface AlbumPageState extends AlbumFolderState {
+export interface AlbumPageState extends AlbumFolderState, UploadEngineState {
   code: string
   activeTab: TabLabel
   componentName: ComponentName
@@ -74,6 +76,7 @@ export function newAlbumPageState(): AlbumPageState {
     isTop: false,
     isStopping: false,
     ...newAlbumFolderState(),
+    ...newUploadEngineState(),
   }
 }
 
@@ -512,27 +515,7 @@ export class AlbumPage {
       url_thumbnail: added.url_thumbnail ?? '',
       url: added.url_origin_no_watermark ?? '',
     })
-    const db = state.albumDb
-    if (!db) return
-    try {
-      const found = await db.find({ id: state.albumId, name })
-      if (!found.length) {
-        await db.insert({
-          id: state.albumId,
-          key: added.object_key ?? '',
-          name,
-          status: 'no',
-          uploadStatus: 'done',
-          uploadTime: new Date().toString(),
-          thunmnail: added.url_thumbnail ?? '',
-          url: added.url_origin_no_watermark ?? '',
-        })
-      } else {
-        await db.update({ id: state.albumId, name }, { uploadStatus: 'done', uploadTime: new Date().toString() })
-      }
-    } catch (e) {
-      console.error('the upload cannot be recorded', e)
-    }
+    await recordUpload(state.albumDb, state.albumId, name, added)
   }
 
   modifyUploadFail(filename: string): void {

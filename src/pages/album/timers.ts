@@ -8,6 +8,8 @@ export const albumTimers = {
   stopDownloadReloadMs: 200,
   /** the album's upload-folder tick */
   uploadScanMs: 8000,
+  /** the upload monitor's tick */
+  uploadMonitorMs: 10000,
 }
 
 export type AlbumTimers = typeof albumTimers
