@@ -73,14 +73,6 @@ async function settledAfterEnd(token: string, tag: string): Promise<void> {
   await waitFor(async () => (await got(home)).some((g) => g[0] === 'relay-test-marker' && g[1] === tag), 'the marker')
 }
 
-/** what the album page will send from `beforeunload` */
-function sendClosingOnUnload(p: Page): Promise<void> {
-  return p.evaluate(([id, name]) => {
-    const { shell } = (window as any).__tavroPage
-    addEventListener('beforeunload', () => shell.sendTo(shell.windowListCache.home, 'albumClose', { album_id: id, album_name: name }))
-  }, [album.album_id, album.task_name] as const)
-}
-
 async function windowStateOf(p: Page): Promise<string> {
   const s = await p.context().newCDPSession(p)
   const { targetInfo }: any = await s.send('Target.getTargetInfo' as any)
@@ -169,7 +161,6 @@ describe('worker relay', () => {
 
   it('album closing reaches home once on reload', async () => {
     const win = await c.waitForWindow(album.album_id)
-    await sendClosingOnUnload(win)
     const token = sessionToken(win)!
     await home.evaluate(() => ((window as any).__got = []))
     await win.reload({ waitUntil: 'commit' })
@@ -180,11 +171,10 @@ describe('worker relay', () => {
     expect([c.windowList()[album.album_id], 0]).toContain(closings[0][2])
   })
 
-  it('album closing reaches home once on close, also when the page tries to send its own', async () => {
+  it('album closing reaches home once on close, also when the page sends its own', async () => {
     const win = await c.waitForWindow(album.album_id)
     await waitFor(() => sessionToken(win), 'the reloaded page to connect')
     await waitFor(() => win.evaluate(() => !!(window as any).__tavroPage), 'the page hook')
-    await sendClosingOnUnload(win)
     const token = sessionToken(win)!
     await home.evaluate(() => ((window as any).__got = []))
     await win.close({ runBeforeUnload: true })

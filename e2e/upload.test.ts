@@ -43,8 +43,7 @@ async function openAlbum(client: ClientHandle, home: Page, name: string, albumId
   return album
 }
 
-// needs the upload of one file to the stores, which lands beside this engine
-describe.skip('the album window uploads its own folder', () => {
+describe('the album window uploads its own folder', () => {
   it('to Qiniu, ImageX and OSS: each file is stored, registered once with its sub-album and bucket, and archived', async () => {
     const s = (standin = await startStandin({ seed: 'small' }))
     const albums = (['QINIU', 'IMAGEX', 'OSS'] as const).map((storage) =>

@@ -8,6 +8,7 @@ import { albumFolderName } from '@shared/albumFolder'
 import type { AlbumPageState } from '../albumPage'
 import type { AlbumTimers, Clock } from '../timers'
 import type { UploadEngineState } from './state'
+import type { UploadExceptionLog } from './types'
 
 export type EngineState = UploadEngineState &
   Pick<
@@ -48,7 +49,7 @@ export interface UploadStore {
   getUploadToken(): unknown
   refreshAliOSSUploadInfo(): unknown
   refreshImageXUploadInfo(): unknown
-  addUploadExceptionLog(entry: Record<string, any>): void
+  addUploadExceptionLog(entry: UploadExceptionLog): void
   /** the Qiniu token in hand, sent with every registration */
   uploadToken?(): string
 }
