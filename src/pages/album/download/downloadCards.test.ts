@@ -35,7 +35,7 @@ class FakeObserver {
   }
 }
 
-const photo = (over: Record<string, unknown> = {}) => ({
+const photo = (over: Record<string, unknown> = {}): Record<string, any> => ({
   album_ossobject_id: 'P1',
   file_name: 'IMG_0001.jpg',
   object_type: 'PHOTO',
