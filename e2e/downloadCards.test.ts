@@ -121,7 +121,7 @@ describe('download cards and viewer in the browser', () => {
     await page.evaluate((list) => (window as any).__test.show({ photos: list, tabName: 'DownloadAll' }), photos())
     const first = await waitFor(async () => {
       const l = await layout()
-      return l.visible.length && l
+      return l.visible.length ? l : null
     }, 'the cards laid out')
     expect(first.sizes).toEqual(['150x178'])
     expect(first.overlaps).toEqual([])
@@ -140,7 +140,7 @@ describe('download cards and viewer in the browser', () => {
     await page.evaluate(() => document.querySelector('.d-list')!.scrollTo(0, 1e6))
     const last = await waitFor(async () => {
       const l = await layout()
-      return l.visible.includes('IMG_0060.jpg') && l
+      return l.visible.includes('IMG_0060.jpg') ? l : null
     }, 'the last row in view')
     await waitFor(() => thumbsAsked().includes('/t/59.jpg'), 'the last thumbnails')
     expect(thumbsAsked().length).toBeLessThan(PHOTOS)
@@ -181,7 +181,7 @@ describe('download cards and viewer in the browser', () => {
     const box = await waitFor(() => page.evaluate(() => {
       const e = document.querySelector('.d-list__empty')
       const img = e?.querySelector('img') as HTMLImageElement | undefined
-      return img?.complete && img.naturalWidth > 0 && { text: e!.textContent, r: e!.getBoundingClientRect().toJSON() }
+      return img?.complete && img.naturalWidth > 0 ? { text: e!.textContent } : null
     }), 'the empty picture')
     expect(box.text).toBe('好像木有图片呢~')
     await page.screenshot({ path: path.join(shots, 'download-cards-empty.png') })
