@@ -124,7 +124,7 @@ describe('the 全部 view', () => {
 
   it('a service page marks flags, keeps one photo per name and reports the page selection', async () => {
     const { m, s, src, pages, reports } = setup(3)
-    src.downloaded = new Set(['p0001.jpg'])
+    ;(src.downloaded as Set<string>).add('p0001.jpg')
     m.views.handlePagination({ pageNo: 1, pageSize: 100, pageCount: 0 })
     pages[0].resolve({ code: 0, result: { count: 3, items: [ph(1), ph(2, { retouched_info: { album_ossobject_id: 'r' } }), ph(3, { file_name: 'p0001.jpg', upload_time: 9 })] } })
     await flush()
