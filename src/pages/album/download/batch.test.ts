@@ -265,9 +265,9 @@ describe('publishing against the stand-in', () => {
     await r.m.batch.batch('open')
     await r.m.batch.batch('openAllSel')
     const card = r.m.state.albumList[0]
-    await r.m.batch.publish(false, true, [card.album_ossobject_id], 'RETOUCHED', card)
+    await r.m.batch.publish(false, true, [String(card.album_ossobject_id)], 'RETOUCHED', card)
     expect([card.view_version, r.m.state.batchWay, sel(r.m), r.reports.at(-1)]).toEqual(['RETOUCHED', '', '00000', { type: 'close' }])
-    await r.m.batch.publish(false, false, [card.album_ossobject_id], '', card)
+    await r.m.batch.publish(false, false, [String(card.album_ossobject_id)], '', card)
     expect(recorded().map((b) => [b.is_publish, b.publish_item_version])).toEqual([
       [1, 'RETOUCHED'],
       [0, ''],
@@ -280,9 +280,9 @@ describe('publishing against the stand-in', () => {
     const r = realRig()
     const card = r.m.state.albumList[0]
     standin.faults.add({ target: '/pm/batchSetAlbumItemsPublishStatus', fault: { kind: 'status', status: 200, code: 4003, errMsg: '没有权限' }, times: 1 })
-    await r.m.batch.publish(false, true, [card.album_ossobject_id], 'ORIGINAL', card)
+    await r.m.batch.publish(false, true, [String(card.album_ossobject_id)], 'ORIGINAL', card)
     standin.faults.add({ target: '/pm/batchSetAlbumItemsPublishStatus', fault: { kind: 'status', status: 500, errMsg: '坏了' }, times: 1 })
-    await r.m.batch.publish(false, true, [card.album_ossobject_id], 'ORIGINAL', card)
+    await r.m.batch.publish(false, true, [String(card.album_ossobject_id)], 'ORIGINAL', card)
     expect(r.said).toEqual(['error:操作失败，没有权限'])
     expect(card.view_version).toBe('NONE')
   })

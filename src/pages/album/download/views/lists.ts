@@ -3,9 +3,25 @@
 // Each is one pass over the map (20,000 photos is a normal album), reads the
 // engine's lists as Sets, and never copies a photo: the lists hold the very
 // records of the map, so flags set on them show everywhere.
-import type { AlbumPhoto } from '../../albumPage'
 
-export type { AlbumPhoto }
+/** An album photo as the views read it, with the flags the tab keeps on it (the album page's record fits). */
+export interface AlbumPhoto {
+  file_name?: string
+  album_ossobject_id?: string
+  sub_album_id?: string | number
+  upload_by?: string
+  platform?: string
+  upload_time?: number | string
+  record_time?: number | string
+  view_version?: string
+  object_type?: string
+  retouched_info?: { album_ossobject_id?: string; [field: string]: any } | null
+  isDownload?: boolean
+  isRetouch?: boolean
+  isSel?: boolean
+  isDowing?: boolean
+  [field: string]: any
+}
 
 /** The tab shown. */
 export type TabName = 'all' | 'no' | 'ing' | 'done' | 'fail'
