@@ -53,7 +53,7 @@ if (process.argv.includes('--menu')) {
   await pg.goto(`http://127.0.0.1:${port}/index.html?`)
   await pg.waitForSelector('body[data-ready="1"]')
   await pg.click('[data-label="grapher"]')
-  await pg.waitForSelector('.el-dropdown-menu', { state: 'visible' })
+  await pg.locator('.el-dropdown-menu').filter({ hasText: '王摄影' }).waitFor({ state: 'visible' })
   await pg.screenshot({ path: join(shots, `dv-menu.png`) })
 }
 await browser.close()
