@@ -1,7 +1,12 @@
 // The views' state across tab clicks, filter choices, the pager, the search
 // and service pages, with the batch machine joined as the tab joins it.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { createDownloadViewModel, type DownloadViewSource, type PhotoPageReply, type SetBatchReport } from './index'
+import { openDocumentStore } from '../../../../platform/node/index'
+import { initDataBase } from '../../folders'
+import { createDownloadViewModel, getFailAblumList, type DownloadViewSource, type PhotoPageReply, type SetBatchReport } from './index'
 import type { AlbumPhoto } from './lists'
 
 const ph = (i: number, f: Partial<AlbumPhoto> = {}): AlbumPhoto => ({
@@ -192,5 +197,25 @@ describe('the viewer start', () => {
     m.views.switchTab('all')
     expect(m.views.showBigPhotoDownload('4').index).toBe(3)
     expect(m.views.showBigPhotoDownload('99').index).toBe(0)
+  })
+})
+
+describe('the stored failures', () => {
+  it('are the names of this album\'s records with status "fail", read from the real database', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'fails-'))
+    const store = openDocumentStore(dir)
+    try {
+      const col = await initDataBase(store.db, 'A1')
+      await col.insert([
+        { id: 'A1', key: '1', name: 'a.jpg', status: 'fail' },
+        { id: 'A1', key: '2', name: 'b.jpg', status: 'done' },
+        { id: 'A2', key: '3', name: 'c.jpg', status: 'fail' },
+        { id: 'A1', key: '4', name: 'd.jpg', status: 'fail' },
+      ])
+      expect(await getFailAblumList(col, 'A1')).toEqual(['a.jpg', 'd.jpg'])
+    } finally {
+      store.close()
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })

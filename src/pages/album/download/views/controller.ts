@@ -9,6 +9,7 @@ import {
   buildSearchView,
   buildTabList,
   defaultFilterCond,
+  sortAlbum,
   excludeSameRaw,
   isDefaultFilter,
   lastPage,
@@ -82,6 +83,12 @@ export interface DownloadViewDeps {
   changed?(): void
 }
 
+/** Names of the album's stored records whose download failed (the search's failed group). */
+export async function getFailAblumList(albumDb: { find(query: Record<string, any>): Promise<Record<string, any>[]> }, albumId: string): Promise<string[]> {
+  const records = await albumDb.find({ id: albumId, status: 'fail' })
+  return records.map((r) => String(r.name))
+}
+
 export const modeOf = (batchWay: string): string => {
   const i = batchWay.indexOf('-')
   return i < 0 ? batchWay : batchWay.slice(0, i)
@@ -116,7 +123,7 @@ export class DownloadViews {
       // a refresh leaves the 全部 view as it is
       if (name === 'norefresh') return
       s.componentDownload = SWITCH.all
-      if (s.searchVal) void this.search(s.searchVal, { keepBatch: true })
+      if (s.searchVal) void this.search(s.searchVal)
       s.albumList = []
       this.buildFiltered()
       return
@@ -170,14 +177,19 @@ export class DownloadViews {
     this.searchPaginationHandle()
   }
 
+  /** Orders the client-built view in place ("0" to "5"; any other id leaves it). */
+  sortAlbum(sortId: string): void {
+    sortAlbum(this.state.albumLocalList, sortId)
+  }
+
   /**
    * The header's search. Its view waits for one database read and is shown only
    * if the text and the filters are still those it was built for.
    */
-  async search(text: string, opts: { keepBatch?: boolean } = {}): Promise<void> {
+  async search(text: string): Promise<void> {
     const s = this.state
     s.searchVal = text
-    if (!opts.keepBatch) this.deps.batchInit()
+    this.deps.batchInit()
     if (text) {
       const filters = JSON.stringify(s.filterCond)
       let failed: Set<string>
