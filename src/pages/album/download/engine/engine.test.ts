@@ -240,6 +240,8 @@ describe('the full read and the chains', () => {
     await t.engine.reloadDownloadAll()
     await settle()
     expect(t.names()).toEqual(['a.jpg', 'a.jpg'])
+    expect(t.state.count.fail).toBe(0)
+    expect((await t.platform.db.find('download_A1')).map((r) => r.name)).toEqual(['a.jpg'])
   })
 
   it.each([
