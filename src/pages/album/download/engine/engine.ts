@@ -148,9 +148,16 @@ export class DownloadEngine {
   /** The shown list afresh: the first page of the album (the plain 全部 list). */
   refreshListView(): void {
     const { pageNo, pageSize } = this.state.pageInfo
-    const all = [...this.photos.map.values()]
-    this.state.pageInfo.pageCount = all.length
-    this.albumList = all.slice((pageNo - 1) * pageSize, pageNo * pageSize)
+    const from = (pageNo - 1) * pageSize
+    const page: AlbumPhoto[] = []
+    // a pass up to the page's end only: this runs after every finished download
+    let i = 0
+    for (const p of this.photos.map.values()) {
+      if (i >= from + pageSize) break
+      if (i++ >= from) page.push(p)
+    }
+    this.state.pageInfo.pageCount = this.photos.map.size
+    this.albumList = page
     this.photos.touch()
   }
 

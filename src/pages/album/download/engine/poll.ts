@@ -37,10 +37,16 @@ export async function pollingHandle(e: DownloadEngine): Promise<void> {
     let reply: any
     try {
       reply = await e.query(e.photos.map.size, 1)
-      if (!reply?.result) throw new Error(String(reply?.errMsg ?? reply?.message ?? '') || 'no result')
     } catch (err: any) {
       console.error('get album items', err)
       deps.ui.warning(String(err?.message ?? err))
+      return
+    }
+    if (!reply?.result) {
+      // a reply without a result is a failed probe; it has a text only when the service gave one
+      console.error('get album items', reply)
+      const text = String(reply?.errMsg ?? reply?.message ?? '')
+      if (text) deps.ui.warning(text)
       return
     }
     const count = Number(reply.result.count) || 0
