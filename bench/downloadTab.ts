@@ -38,8 +38,12 @@ async function startHost(sets: { set: string; count: number; size: number }[]) {
     let buf = ''
     child.stdout.on('data', (d) => {
       buf += d
-      const nl = buf.indexOf('\n')
-      if (nl >= 0 && buf.startsWith('{')) res(JSON.parse(buf.slice(0, nl)))
+      let nl
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const text = buf.slice(0, nl)
+        buf = buf.slice(nl + 1)
+        if (text.startsWith('{')) res(JSON.parse(text))
+      }
     })
     child.once('exit', (code) => rej(new Error(`the photo host ended (${code})`)))
   })
@@ -59,8 +63,12 @@ function albumService(photos: Record<string, any>[]): { request(req: HttpRequest
   }
 }
 
-const until = async (ok: () => boolean) => {
-  while (!ok()) await new Promise((r) => setTimeout(r, 2))
+const until = async (ok: () => boolean, failed: () => string | null) => {
+  while (!ok()) {
+    const why = failed()
+    if (why) throw new Error(why)
+    await new Promise((r) => setTimeout(r, 2))
+  }
 }
 
 async function rows(plan: DownloadTabPlan, work: string, print: (line: string) => void): Promise<void> {
@@ -112,7 +120,10 @@ async function rows(plan: DownloadTabPlan, work: string, print: (line: string) =
     const engine = new DownloadEngine(state, { platform, api, bus: mitt(), ui: quietUi, props: () => props, setStopping() {}, timers: { pollMs: 1e9 } })
     const t = await timed(async () => {
       await engine.tabOpen()
-      await until(() => state.count.done === photos.length && engine.chainsRunning === 0)
+      await until(
+        () => state.count.done === photos.length && engine.chainsRunning === 0,
+        () => (state.count.fail ? `${state.count.fail} downloads failed` : null),
+      )
     })
     engine.dispose()
     const dir = state.albumDownloadPath
