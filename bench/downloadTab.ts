@@ -163,7 +163,7 @@ async function rows(plan: DownloadTabPlan, work: string, print: (line: string) =
       e.push(await engineRun(photos))
       o.push(await operationRun(photos))
     }
-    const perPhoto = (xs: number[]) => spreadText(xs.map((x) => (x * 1000) / photos.length), 2, ' ms/photo')
+    const perPhoto = (xs: number[]) => spreadText(xs.map((x) => (x * 1000) / photos.length), 2, 'ms/photo')
     print(ratioLine(`downloadTab: ${photos.length} × ${plan.small.size / 1000} KB https, engine / operation`, pairRatios(e, o), { atMost: 1.5 }, `engine ${perPhoto(e)}, operation ${perPhoto(o)}`))
 
     // the full read of a large album whose photos are all on disk already: the query, the scan, the map, the list

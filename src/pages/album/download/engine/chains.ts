@@ -110,10 +110,14 @@ async function runChain(e: DownloadEngine): Promise<void> {
         await updateDownloadDb(e, task, 'fail')
         continue
       }
-      try {
-        await platform.fs.mkdir(folder)
-      } catch (err) {
-        console.error('the folder cannot be made', folder, err)
+      // made once per folder and read; a folder removed meanwhile is made again by the transfer
+      if (!e.foldersMade.has(folder)) {
+        try {
+          await platform.fs.mkdir(folder)
+          e.foldersMade.add(folder)
+        } catch (err) {
+          console.error('the folder cannot be made', folder, err)
+        }
       }
       if (!single) {
         let exists = false

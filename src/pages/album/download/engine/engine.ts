@@ -69,6 +69,8 @@ export class DownloadEngine {
   /** chains running now, and transfers in flight */
   chainsRunning = 0
   activeTransfers = 0
+  /** task folders made since the last full read */
+  foldersMade = new Set<string>()
   /** automatic download was switched on while chains had work: read the album once they end */
   readAfterChains = false
 
@@ -313,6 +315,7 @@ export class DownloadEngine {
   }
 
   async downloadAlbum(): Promise<void> {
+    this.foldersMade.clear()
     this.failAlbumlist.clear()
     this.state.count.fail = 0
     this.recomputeProgress()
@@ -417,6 +420,7 @@ export class DownloadEngine {
   private async trashAlbumFolder(): Promise<boolean> {
     const { fs } = this.deps.platform
     let ok: boolean
+    this.foldersMade.clear()
     try {
       const results = await fs.trash([this.state.albumDownloadPath])
       ok = results.every((r) => r.ok)
