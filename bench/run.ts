@@ -4,13 +4,14 @@
 // largest beside it and its goal on the same line; absolute figures (the
 // scans, peak memory) are medians of as many runs. How each side is timed is
 // said in each section and in bench/README.md.
-// Usage: npm run bench [-- --quick] [-- --only=downloads,etag,strict,watcher,worker,startup,home,registration]
+// Usage: npm run bench [-- --quick] [-- --only=downloads,downloadTab,etag,strict,watcher,worker,startup,home,registration]
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { downloadRows } from './downloads'
+import { downloadTabRows } from './downloadTab'
 import { etagRows, strictRows } from './images'
 import { watcherRow, workerScanRow } from './scans'
 import { startupRows } from './startup'
@@ -59,6 +60,7 @@ function childRows(file: string, prefix: string, print: (line: string) => void):
 
 const sections: [string, (work: string, print: (line: string) => void) => Promise<void>][] = [
   ['downloads', (w, p) => downloadRows(plan, w, p)],
+  ['downloadTab', (w, p) => downloadTabRows(plan, w, p)],
   ['etag', (w, p) => etagRows(plan, w, p)],
   ['strict', (w, p) => strictRows(plan, w, p)],
   ['watcher', (w, p) => watcherRow(plan, w, p)],

@@ -1,5 +1,5 @@
 // `npm run standin`: the stand-in service alone, on fixed ports, with its data
-// kept between runs. Options: --http PORT, --https PORT, --dir FOLDER, --seed demo|small|none.
+// kept between runs. Options: --http PORT, --https PORT, --dir FOLDER, --seed demo|small|large|none.
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { startStandin } from './index'
@@ -17,8 +17,8 @@ function port(name: string, fallback: number): number {
   return n
 }
 
-const seed = (option('seed') ?? 'demo') as 'demo' | 'small' | 'none'
-if (!['demo', 'small', 'none'].includes(seed)) throw new Error('--seed is demo, small or none')
+const seed = (option('seed') ?? 'demo') as 'demo' | 'small' | 'large' | 'none'
+if (!['demo', 'small', 'large', 'none'].includes(seed)) throw new Error('--seed is demo, small, large or none')
 const dataDir = option('dir') ?? process.env.TAVRO_STANDIN_DIR ?? join(homedir(), '.local', 'share', 'tavro-standin')
 
 const standin = await startStandin({ dataDir, seed, ports: { https: port('https', 17860), http: port('http', 17861) }, verbose: true })

@@ -89,7 +89,7 @@ export class Store implements StandinData {
     return join(this.dataDir, 'renditions', `${id.replace(/[^0-9A-Za-z_-]/g, '_')}-${kind}.jpg`)
   }
 
-  async open(seed: 'demo' | 'small' | 'none'): Promise<void> {
+  async open(seed: 'demo' | 'small' | 'large' | 'none'): Promise<void> {
     await mkdir(this.dataDir, { recursive: true })
     if (existsSync(this.statePath)) {
       this.state = JSON.parse(await readFile(this.statePath, 'utf8')) as State
@@ -114,7 +114,8 @@ export class Store implements StandinData {
       sessions: [],
     }
     await mkdir(join(this.dataDir, 'renditions'), { recursive: true })
-    if (seed !== 'none') await seedAlbums(this, seed)
+    if (seed !== 'none') await seedAlbums(this, seed === 'large' ? 'small' : seed)
+    if (seed === 'large') await this.addLargeAlbum(largeAlbumName, largeAlbumCount)
     await this.saveNow()
   }
 
@@ -234,6 +235,61 @@ export class Store implements StandinData {
     return photo
   }
 
+  /**
+   * An album of `count` photos that share a few image files, made in well
+   * under a second: the service answers for it as for any other album.
+   */
+  async addLargeAlbum(taskName: string, count: number, options: { files?: number; album_id?: string } = {}): Promise<StandinAlbum> {
+    const album = this.addAlbum({
+      album_id: options.album_id,
+      task_name: taskName,
+      photographers: [
+        { photographer_id: this.nextId('g'), nick_name: '大 摄影' },
+        { photographer_id: this.nextId('g'), nick_name: '小助理' },
+      ],
+      subAlbums: [
+        { shoot_task_sub_id: this.nextId('s'), task_sub_name: '上午' },
+        { shoot_task_sub_id: this.nextId('s'), task_sub_name: '下午' },
+      ],
+    })
+    const dir = this.photoDir(album.album_id)
+    await mkdir(dir, { recursive: true })
+    const shared: { path: string; size: number; hash: string }[] = []
+    for (let i = 0; i < (options.files ?? 4); i++) {
+      const bytes = await makePicture({ width: 320, height: 240, seed: 9000 + i, format: 'jpeg' })
+      const path = join(dir, `shared-${i}.jpg`)
+      await writeFile(path, bytes)
+      shared.push({ path, size: bytes.length, hash: etagOfBuffer(bytes) })
+    }
+    const start = Date.now() - 24 * 3600 * 1000
+    const list = this.photos(album.album_id)
+    for (let i = 0; i < count; i++) {
+      const file = shared[i % shared.length]
+      const id = this.nextId('p')
+      list.push({
+        album_ossobject_id: id,
+        album_id: album.album_id,
+        file_name: `DSC_${String(i + 1).padStart(5, '0')}.jpg`,
+        file_size: file.size,
+        object_hash: file.hash,
+        width: 320,
+        height: 240,
+        orientation: 'Top-left',
+        sub_album_id: i % 3 === 0 ? '' : album.subAlbums[i % 2].shoot_task_sub_id,
+        photographer_id: album.photographers[i % 2].photographer_id,
+        upload_time: start + i * 1000,
+        record_time: start + i * 1000 - 3600_000,
+        platform: 'PC',
+        publish_status: '1',
+        view_version: 'ORIGINAL',
+        retouched_info: {},
+        path: file.path,
+      })
+    }
+    this.changed()
+    return album
+  }
+
   removePhoto(albumId: string, albumOssobjectId: string): void {
     const list = this.photos(albumId)
     const i = list.findIndex((p) => p.album_ossobject_id === albumOssobjectId)
@@ -286,6 +342,9 @@ export class Store implements StandinData {
 }
 
 // ------------------------------------------------------------------ seeding
+
+export const largeAlbumName = '大相册 两万张'
+export const largeAlbumCount = 20_000
 
 interface AlbumPlan {
   task_name: string

@@ -228,6 +228,26 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
       if (what === '/space' && req.method === 'POST') return answer(store.setSpaceLeft(Number(input?.bytes)))
       if (what === '/sms' && req.method === 'GET') return answer({ code: service.lastSmsCode(url.searchParams.get('mobile') ?? '') ?? null })
       if (what === '/records' && req.method === 'GET') return answer(records)
+      if (what === '/photos' && req.method === 'POST') {
+        // {album_id, file_name, bytes?, sub_album_id?, photographer_id?, platform?}: a photo added to the album
+        const albumId = String(input?.album_id ?? '')
+        if (typeof input?.file_name !== 'string' || !input.file_name) throw new Error('file_name is missing')
+        // only these fields: a path from the request never names a file of this machine
+        const fields: Parameters<typeof store.addPhoto>[1] = { file_name: input.file_name }
+        if (Number.isFinite(Number(input.bytes)) && Number(input.bytes) > 0) fields.bytes = Math.min(Number(input.bytes), 64 * 1024 * 1024)
+        for (const k of ['sub_album_id', 'photographer_id', 'platform'] as const) if (typeof input[k] === 'string') fields[k] = input[k]
+        const photo = await store.addPhoto(albumId, fields)
+        return answer(service.photoOut(photo))
+      }
+      if (what === '/photos' && req.method === 'DELETE') {
+        // ?album_id=…&album_ossobject_id=… or &file_name=…: a photo taken out of the album
+        const albumId = url.searchParams.get('album_id') ?? ''
+        const byName = url.searchParams.get('file_name')
+        const id = url.searchParams.get('album_ossobject_id') ?? store.photos(albumId).find((p) => p.file_name === byName)?.album_ossobject_id
+        if (!store.album(albumId) || !id) throw new Error('no such photo')
+        store.removePhoto(albumId, id)
+        return answer({ ok: true, album_ossobject_id: id })
+      }
       if ((what === '' || what === '/') && req.method === 'GET') {
         const albums = store.albums().map((a) => ({ album_id: a.album_id, task_name: a.task_name, invitation_code: a.invitation_code, joined: a.joined }))
         return answer({ base: standin.base, demo: demoAccount, albums, faults: faults.list(), spaceLeft: store.state.spaceLeft })

@@ -388,3 +388,27 @@ describe('broken replies', () => {
     await expect(stalled).rejects.toThrow()
   })
 })
+
+describe('photos from the control API and the large album', () => {
+  it('adds and removes a photo over the control API, and serves a 20,000-photo album of shared files', async () => {
+    const album = s.data.albums().find((a) => a.joined)!
+    const before = s.data.photos(album.album_id).length
+    const added = await fetch(`${s.photoHttp}/__control/photos`, {
+      method: 'POST',
+      body: JSON.stringify({ album_id: album.album_id, file_name: 'NEW_1.jpg', bytes: 50_000, sourcePath: '/etc/passwd' }),
+    }).then((r) => r.json())
+    expect(added).toMatchObject({ file_name: 'NEW_1.jpg', file_size: 50_000 })
+    expect(s.data.photos(album.album_id)).toHaveLength(before + 1)
+    const gone = await fetch(`${s.photoHttp}/__control/photos?album_id=${album.album_id}&file_name=NEW_1.jpg`, { method: 'DELETE' })
+    expect(gone.status).toBe(200)
+    expect(s.data.photos(album.album_id)).toHaveLength(before)
+    const missing = await fetch(`${s.photoHttp}/__control/photos?album_id=${album.album_id}&file_name=NONE.jpg`, { method: 'DELETE' })
+    expect(missing.status).toBe(400)
+
+    const big = await s.data.addLargeAlbum('大 相册', 20_000)
+    const photos = s.data.photos(big.album_id)
+    expect(photos).toHaveLength(20_000)
+    expect(new Set(photos.map((p) => p.path)).size).toBe(4)
+    expect(new Set(photos.map((p) => p.file_name)).size).toBe(20_000)
+  })
+})

@@ -4,8 +4,8 @@
 export interface StandinOptions {
   /** folder for the stand-in's own data (demo photos, stored objects, CA); a fresh temp folder when absent */
   dataDir?: string
-  /** "demo" seeds the demo albums (default); "small" a few photos per album for fast tests; "none" nothing */
-  seed?: 'demo' | 'small' | 'none'
+  /** "demo" seeds the demo albums (default); "small" a few photos per album for fast tests; "large" the small albums and one of 20,000 photos; "none" nothing */
+  seed?: 'demo' | 'small' | 'large' | 'none'
   /** fixed ports (0 or absent: free ports) */
   ports?: Partial<Record<'http' | 'https', number>>
   /** print the demo account and the SMS codes on the console */
@@ -161,6 +161,8 @@ export interface StandinData {
   /** adds a photo made from a real file (copied) or generated with the given size */
   addPhoto(albumId: string, p: Partial<StandinPhoto> & { file_name: string; sourcePath?: string; bytes?: number }): Promise<StandinPhoto>
   removePhoto(albumId: string, albumOssobjectId: string): void
+  /** an album of `count` photos sharing a few image files (cheap to make) */
+  addLargeAlbum(taskName: string, count: number, options?: { files?: number; album_id?: string }): Promise<StandinAlbum>
   updateAlbum(albumId: string, patch: Partial<StandinAlbum>): void
   removeAlbum(albumId: string): void
   /** the space left for uploads; 0 makes addItemToAlbum refuse with "空间不足" */
