@@ -237,8 +237,9 @@ export class UploadTab {
       const text = String(entry)
       const name = text.slice(text.lastIndexOf('/') + 1)
       state.uploadingList.push(name)
-      if (state.activeTab === 'ing' && !state.albumList.some((p) => p.file_name === name)) {
-        state.albumList = markRaw([...state.albumList, this.findAlbumPhoto(name) ?? placeholder(name)])
+      if (state.activeTab === 'ing') {
+        const shown = this.findAlbumPhoto(name) ?? placeholder(name)
+        if (!state.albumList.some((p) => p.file_name === shown.file_name)) state.albumList = markRaw([...state.albumList, shown])
       }
     }
     state.count.ing = state.uploadingList.length
