@@ -401,7 +401,7 @@ export class UploadTab {
     let reply: any
     try {
       reply = await deps.api.post({
-        url: '/pm/batchSetAlbumItemsPublishStatus',
+        url: deps.api.adUrl('/pm/batchSetAlbumItemsPublishStatus'),
         params: {
           album_id: deps.props().albumId,
           is_selected_all: all ? 1 : 0,
