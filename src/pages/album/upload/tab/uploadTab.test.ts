@@ -58,6 +58,12 @@ describe('the upload tab counts and lists', () => {
       lists: { no: ['b.jpg'], ing: [], done: ['a.jpg'], fail: [] },
     },
     {
+      what: 'a second success for the same album photo counts once',
+      events: [['updateUploadList', ['a.jpg']], ['updateUploadStatus', done('a.jpg')], ['updateUploadList', ['a.jpg']], ['updateUploadStatus', done('a.jpg')]],
+      count: { all: 2, no: 1, ing: 0, done: 1, fail: 0 },
+      lists: { no: ['b.jpg'], ing: [], done: ['a.jpg'], fail: [] },
+    },
+    {
       what: 'a failure is listed under 上传失败 and not under 未上传',
       events: [['updateUploadList', ['相册/a.jpg']], ['updateUploadStatus', fail('a.jpg')]],
       count: { all: 2, no: 2, ing: 0, done: 0, fail: 1 },
@@ -146,10 +152,25 @@ describe('the upload tab counts and lists', () => {
     state.searchVal = 'img_1.JPG'
     tab.switchTab('norefresh')
     expect(names()).toEqual(['IMG_1.jpg', 'local.jpg', 'IMG_1.jpg'])
+    // the text is cut before its first dot
+    state.searchVal = 'img_1.png'
+    tab.switchTab('norefresh')
+    expect(names()).toEqual(['IMG_1.jpg', 'local.jpg', 'IMG_1.jpg'])
     state.searchVal = 'zzz'
     tab.switchTab('norefresh')
     expect(names()).toEqual(['local.jpg'])
     expect(state.albumList[0]).toEqual({ file_name: 'local.jpg', object_type: 'PHOTO_LOCAL' })
+  })
+
+  it('lists under 上传失败 with a search only the album photos that match it, and every placeholder', () => {
+    const { bus, state, tab, names } = setup()
+    bus.emit('updateRemoteAblum', new Map([['a.jpg', photo('a.jpg')], ['b.jpg', photo('b.jpg')]]))
+    for (const n of ['a.jpg', 'x.jpg', 'b.jpg']) bus.emit('updateUploadStatus', fail(n))
+    tab.clickTab('fail')
+    expect(names()).toEqual(['a.jpg', 'x.jpg', 'b.jpg'])
+    state.searchVal = 'B.'
+    tab.switchTab('norefresh')
+    expect(names()).toEqual(['x.jpg', 'b.jpg'])
   })
 
   it('keys a card by its id, else by "local:" and its name', () => {
