@@ -143,6 +143,10 @@ describe('the upload tab', () => {
     // the card follows the record written into the map: now retouched
     expect(w.find('[data-list="UploadDone"] [data-flag="retouched"]').exists()).toBe(true)
     expect(w.find('[data-list="UploadDone"] .upload-card__thumb').attributes('src')).toBe('rt/1')
+    // the same card, its record rewritten in place by a second upload
+    fake.bus.emit('updateUploadStatus', { local_filename: 'IMG_1.jpg', filename: 'IMG_1.jpg', status: 'done', url_thumbnail: 'rt/2', url: 'u' })
+    await flushPromises()
+    expect(w.find('[data-list="UploadDone"] .upload-card__thumb').attributes('src')).toBe('rt/2')
     w.unmount()
   })
 })
