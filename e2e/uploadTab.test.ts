@@ -44,9 +44,9 @@ async function openUploadTab(client: ClientHandle, home: Page, name: string, alb
   return album
 }
 
-const tabLabels = (album: Page) => album.locator('[data-area="upload-tab"] [role="tab"]').allTextContents()
+const tabLabels = (album: Page) => album.locator('[data-area="upload-tab"] [data-upload-tab]').allTextContents()
 const cards = (album: Page) => album.locator('[data-area="upload-tab"] .upload-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')))
-const showList = (album: Page, label: string) => album.locator('[data-area="upload-tab"] [role="tab"]', { hasText: label }).click()
+const showList = (album: Page, label: string) => album.locator('[data-area="upload-tab"] [data-upload-tab]', { hasText: label }).click()
 
 describe('the upload tab', () => {
   it('lists a dropped photo under 上传中 while it uploads, then under 已上传', async () => {

@@ -126,7 +126,7 @@ describe('the upload tab', () => {
   it('shows the four tabs with their counters and the list of the tab clicked', async () => {
     const { default: Upload } = await import('./Upload.vue')
     const w = mount(Upload, { props: { albumId: 'A1', albumDb: null, localAlbumList: [] }, global, attachTo: document.body })
-    const labels = () => w.findAll('[role="tab"]').map((t) => t.text())
+    const labels = () => w.findAll('[data-upload-tab]').map((t) => t.text())
     expect(labels()).toEqual(['未上传（0）', '上传中（0）', '已上传（0）', '上传失败（0）'])
     expect(w.find('[data-list="UploadAll"]').exists()).toBe(true)
     fake.bus.emit('updateRemoteAblum', new Map([['IMG_1.jpg', photo()], ['b.jpg', photo({ file_name: 'b.jpg', album_ossobject_id: 'p2' })]]))
@@ -134,12 +134,12 @@ describe('the upload tab', () => {
     await flushPromises()
     expect(labels()).toEqual(['未上传（2）', '上传中（1）', '已上传（0）', '上传失败（0）'])
     expect(w.findAll('[data-list="UploadNo"] .upload-card').map((c) => c.attributes('data-card'))).toEqual(['IMG_1.jpg', 'b.jpg'])
-    await w.findAll('[role="tab"]')[1].trigger('click')
+    await w.findAll('[data-upload-tab]')[1].trigger('click')
     expect(w.findAll('[data-list="UploadIng"] .upload-card').map((c) => c.attributes('data-card'))).toEqual(['new.jpg'])
     fake.bus.emit('updateUploadStatus', { local_filename: 'new.jpg', filename: 'IMG_1.jpg', status: 'done', url_thumbnail: 'rt/1', url: 'u' })
     await flushPromises()
     expect(labels()).toEqual(['未上传（1）', '上传中（0）', '已上传（1）', '上传失败（0）'])
-    await w.findAll('[role="tab"]')[2].trigger('click')
+    await w.findAll('[data-upload-tab]')[2].trigger('click')
     // the card follows the record written into the map: now retouched
     expect(w.find('[data-list="UploadDone"] [data-flag="retouched"]').exists()).toBe(true)
     expect(w.find('[data-list="UploadDone"] .upload-card__thumb').attributes('src')).toBe('rt/1')
