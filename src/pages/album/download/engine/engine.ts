@@ -391,7 +391,8 @@ export class DownloadEngine {
     c.no = c.all - c.done - c.fail
     if (state.auto && !this.setting.modifierPicture && !this.setting.deletedPicture) c.ing = c.no
     this.recomputeProgress()
-    deps.bus.emit('updateRemoteAblum', map)
+    // the upload tab writes through the store, so the download views see its changes
+    deps.bus.emit('updateRemoteAblum', this.photos.shared)
     if (before !== map.size) deps.bus.emit('getRetouchedImage', withDot)
     deps.bus.emit('updateRemoteAblumForAblum', withDot)
     this.fullReadDone = true

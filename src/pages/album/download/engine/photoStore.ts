@@ -16,6 +16,22 @@ export interface PhotoStore {
   /** tells the views that photos changed in place */
   touch(): void
   onChange(listener: (version: number) => void): () => void
+  /**
+   * The map as the upload tab holds it: its writes, and its changes to records in
+   * place (`markChanged`), count here, so the download views show them too.
+   */
+  readonly shared: SharedPhotoMap
+}
+
+/** What the upload tab reads and writes of the album's photos. */
+export interface SharedPhotoMap {
+  get(name: string): AlbumPhoto | undefined
+  set(name: string, photo: AlbumPhoto): void
+  has(name: string): boolean
+  entries(): IterableIterator<[string, AlbumPhoto]>
+  readonly size: number
+  readonly version: number
+  markChanged(): void
 }
 
 export function createPhotoStore(): PhotoStore {
@@ -32,7 +48,7 @@ export function createPhotoStore(): PhotoStore {
       }
     }
   }
-  return {
+  const store: PhotoStore = {
     get map() {
       return map
     },
@@ -54,5 +70,19 @@ export function createPhotoStore(): PhotoStore {
       listeners.add(listener)
       return () => void listeners.delete(listener)
     },
+    shared: {
+      get: (name) => map.get(name),
+      set: (name, photo) => store.set(name, photo),
+      has: (name) => map.has(name),
+      entries: () => map.entries(),
+      get size() {
+        return map.size
+      },
+      get version() {
+        return version
+      },
+      markChanged: bump,
+    },
   }
+  return store
 }

@@ -118,7 +118,7 @@ export async function pollingAddAblum(e: DownloadEngine, count: number): Promise
   }
   if (map.size > photos.length) console.log('deleted some photo')
   e.photos.touch()
-  deps.bus.emit('updateRemoteAblum', map)
+  deps.bus.emit('updateRemoteAblum', e.photos.shared)
   deps.bus.emit('updateRemoteAblumForAblum', e.uploadRemoteList)
   c.all = photos.length
   if (!state.batchWay.includes('openAllAblumSel')) deps.bus.emit('setBatch', { type: 'openAllSel', value: allSel })
