@@ -52,11 +52,13 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeout
   }
 }
 
+// The tests run the main process from its sources in this process; only the
+// pages are built, and only when their sources changed since the last build.
 let built = false
 export function ensurePagesBuilt(): void {
-  if (built || fs.existsSync(path.join(defaultPagesDir, 'index.html'))) return
-  execFileSync(process.execPath, [path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: projectRoot, stdio: 'inherit' })
-  built = true
+  if (built) return
+  execFileSync(process.execPath, [path.join(projectRoot, 'tools', 'build', 'run.mjs'), 'pages'], { cwd: projectRoot, stdio: 'inherit' })
+  built = fs.existsSync(path.join(defaultPagesDir, 'index.html'))
 }
 
 const fixtureCache = new Map<string, string>()

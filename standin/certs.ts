@@ -1,11 +1,11 @@
 // The stand-in's own test CA and the server certificate it signs for
 // 127.0.0.1 / localhost. Made once per data folder and kept there, so a client
 // that trusts the CA file keeps trusting the stand-in across restarts.
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { X509Certificate, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import forge from 'node-forge'
+import type Forge from 'node-forge'
 import { writeAtomic } from './data'
 
 export interface StandinCerts {
@@ -15,7 +15,7 @@ export interface StandinCerts {
   keyPem: string
 }
 
-function rsaKeys() {
+function rsaKeys(forge: typeof Forge) {
   // node's own generator: much faster than forge's pure JS one
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -30,12 +30,12 @@ function serial(): string {
   return '01' + randomBytes(15).toString('hex')
 }
 
-function makeCerts(): { caPem: string; certPem: string; keyPem: string } {
+function makeCerts(forge: typeof Forge): { caPem: string; certPem: string; keyPem: string } {
   const now = new Date()
   const notAfter = new Date(now.getTime() + 10 * 365 * 24 * 3600 * 1000)
   const notBefore = new Date(now.getTime() - 24 * 3600 * 1000)
 
-  const ca = rsaKeys()
+  const ca = rsaKeys(forge)
   const caCert = forge.pki.createCertificate()
   caCert.publicKey = ca.publicKey
   caCert.serialNumber = serial()
@@ -54,7 +54,7 @@ function makeCerts(): { caPem: string; certPem: string; keyPem: string } {
   ])
   caCert.sign(ca.privateKey, forge.md.sha256.create())
 
-  const leaf = rsaKeys()
+  const leaf = rsaKeys(forge)
   const cert = forge.pki.createCertificate()
   cert.publicKey = leaf.publicKey
   cert.serialNumber = serial()
@@ -89,12 +89,17 @@ export async function loadOrMakeCerts(dataDir: string): Promise<StandinCerts> {
   const keyPath = join(dir, 'server.key')
   if (existsSync(caPath) && existsSync(certPath) && existsSync(keyPath)) {
     const [caPem, certPem, keyPem] = await Promise.all([readFile(caPath, 'utf8'), readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')])
-    const leaf = forge.pki.certificateFromPem(certPem)
-    // a set whose server certificate is near its end is made again
-    if (leaf.validity.notAfter.getTime() - Date.now() > 7 * 24 * 3600 * 1000) return { caPem, caPath, certPem, keyPem }
+    // a set whose server certificate is near its end is made again (or one that does not parse)
+    let notAfter = 0
+    try {
+      notAfter = Date.parse(new X509Certificate(certPem).validTo)
+    } catch {}
+    if (notAfter - Date.now() > 7 * 24 * 3600 * 1000) return { caPem, caPath, certPem, keyPem }
   }
   await mkdir(dir, { recursive: true })
-  const made = makeCerts()
+  // forge only makes certificates: a start that loads a kept set does without it
+  const forge = (await import('node-forge')).default
+  const made = makeCerts(forge)
   // the server key last: its presence marks a complete set
   await writeAtomic(caPath, made.caPem, { mode: 0o644 })
   await writeAtomic(certPath, made.certPem, { mode: 0o644 })

@@ -74,6 +74,9 @@ export class Store implements StandinData {
   state!: State
   private saveTimer: NodeJS.Timeout | undefined
   private saving: Promise<void> = Promise.resolve()
+  /** the seed's pictures still to make; the state is not saved before they exist */
+  private unmade: (() => Promise<void>)[] | null = null
+  private stopMaking = false
 
   constructor(readonly dataDir: string) {}
 
@@ -89,7 +92,13 @@ export class Store implements StandinData {
     return join(this.dataDir, 'renditions', `${id.replace(/[^0-9A-Za-z_-]/g, '_')}-${kind}.jpg`)
   }
 
-  async open(seed: 'demo' | 'small' | 'large' | 'none'): Promise<void> {
+  /**
+   * Loads the state, or seeds a new one. With `picturesLater` a new seed's
+   * records are there at once and its pictures are made by `makePictures`;
+   * until then nothing is saved, so a stop before that seeds afresh next time.
+   * The large album (tests and benchmarks) is made with its pictures at once.
+   */
+  async open(seed: 'demo' | 'small' | 'large' | 'none', opts: { picturesLater?: boolean } = {}): Promise<void> {
     await mkdir(this.dataDir, { recursive: true })
     if (existsSync(this.statePath)) {
       this.state = JSON.parse(await readFile(this.statePath, 'utf8')) as State
@@ -114,9 +123,31 @@ export class Store implements StandinData {
       sessions: [],
     }
     await mkdir(join(this.dataDir, 'renditions'), { recursive: true })
-    if (seed !== 'none') await seedAlbums(this, seed === 'large' ? 'small' : seed)
-    if (seed === 'large') await this.addLargeAlbum(largeAlbumName, largeAlbumCount)
+    this.unmade = seed !== 'none' ? await seedAlbums(this, seed === 'large' ? 'small' : seed) : []
+    if (seed === 'large') {
+      await this.makePictures()
+      await this.addLargeAlbum(largeAlbumName, largeAlbumCount)
+    } else if (!opts.picturesLater) await this.makePictures()
+  }
+
+  /** True while a new seed's pictures are not all made. */
+  get picturesPending(): boolean {
+    return this.unmade !== null
+  }
+
+  /** Makes the seed's pictures (a few at a time), then saves the state. */
+  async makePictures(): Promise<void> {
+    const jobs = this.unmade
+    if (!jobs) return
+    await pool(jobs, 8, (j) => (this.stopMaking ? Promise.resolve() : j()))
+    if (this.stopMaking) return
+    this.unmade = null
     await this.saveNow()
+  }
+
+  /** Ends picture making at a stop: the jobs under way finish, no new one starts. */
+  stopPictures(): void {
+    this.stopMaking = true
   }
 
   nextId(prefix: string): string {
@@ -125,7 +156,7 @@ export class Store implements StandinData {
   }
 
   changed(): void {
-    if (this.saveTimer) return
+    if (this.saveTimer || this.unmade) return
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined
       void this.saveNow()
@@ -137,6 +168,8 @@ export class Store implements StandinData {
       clearTimeout(this.saveTimer)
       this.saveTimer = undefined
     }
+    // a seed without its pictures is never kept
+    if (this.unmade) return this.saving
     const text = JSON.stringify(this.state)
     this.saving = this.saving.then(() => writeAtomic(this.statePath, text)).catch((e) => console.error('stand-in: state not saved:', e))
     return this.saving
@@ -426,7 +459,8 @@ async function pool<T>(items: T[], width: number, fn: (t: T) => Promise<void>) {
   )
 }
 
-async function seedAlbums(store: Store, kind: 'demo' | 'small') {
+/** Adds the seed's albums and photo records; returns the jobs that make their pictures. */
+async function seedAlbums(store: Store, kind: 'demo' | 'small'): Promise<(() => Promise<void>)[]> {
   const plans = kind === 'demo' ? demoPlans : smallPlans
   const small = kind === 'small'
   const dayMs = 24 * 3600 * 1000
@@ -508,10 +542,10 @@ async function seedAlbums(store: Store, kind: 'demo' | 'small') {
     }
   })
   for (const a of store.albums()) await mkdir(store.photoDir(a.album_id), { recursive: true })
-  await pool(jobs, 8, (j) => j())
   // covers point at a photo of the album; the service turns the mark into an address
   for (const a of store.albums()) {
     const first = store.photos(a.album_id).find((p) => !/\.CR2$/i.test(p.file_name))
     if (first) a.cover_large_url = `@photo:${first.album_ossobject_id}`
   }
+  return jobs
 }

@@ -76,12 +76,49 @@ function escapeHtml(s: string): string {
 }
 
 export const startStandin: StartStandin = async (options: StandinOptions = {}) => {
+  const started = await openStandin(options)
+  try {
+    await started.opened
+    await started.makePictures()
+  } catch (e) {
+    await started.standin.stop().catch(() => {})
+    throw e
+  }
+  return started.standin
+}
+
+export interface OpenedStandin {
+  /** listening, with its certificate: addresses and trust are known */
+  standin: Standin
+  /** settles once the data is loaded (or a new seed's records are made) */
+  opened: Promise<void>
+  /** makes a new seed's pictures; until they exist, service and photo requests wait */
+  makePictures(): Promise<void>
+}
+
+/**
+ * Starts the stand-in in steps, for a client that starts its browser as soon as
+ * the addresses and the certificate are known: the certificate comes first, the
+ * servers listen at once and hold their requests until the data is loaded, and a
+ * new seed's pictures are made when the caller asks (after its first paint).
+ */
+export async function openStandin(options: StandinOptions = {}): Promise<OpenedStandin> {
   const ownsDir = !options.dataDir
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tavro-standin-')))
   const verbose = options.verbose ?? false
   const certs = await loadOrMakeCerts(dataDir)
   const store = new Store(dataDir)
-  await store.open(options.seed ?? 'demo')
+  let picturesAsked!: () => void
+  const asked = new Promise<void>((r) => (picturesAsked = r))
+  const opened = store.open(options.seed ?? 'demo', { picturesLater: true })
+  // a failed open is the caller's to report (through `opened`); requests meanwhile get a 500
+  opened.catch(() => {})
+  const pictures = opened.then(async () => {
+    if (!store.picturesPending) return
+    await asked
+    await store.makePictures()
+  })
+  pictures.catch(() => {})
 
   const faults = new FaultList()
   const records: Standin['records'] = { addItemToAlbum: [], uploadExceptionLogs: [], publish: [], objects: [], requests: [] }
@@ -115,7 +152,8 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
   })
 
   // a small picture for the customer-service QR code
-  const qrImage = await placeholder(160)
+  const qrMade = placeholder(160)
+  qrMade.catch(() => {})
 
   async function serveApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     const path = url.pathname.slice('/api'.length) || '/'
@@ -258,7 +296,7 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
     return sendReply(res, 404, { 'Content-Type': 'application/json' }, json({ error: 'unknown control request' }))
   }
 
-  function serveSite(res: ServerResponse, url: URL) {
+  async function serveSite(res: ServerResponse, url: URL) {
     const html = { 'Content-Type': 'text/html; charset=utf-8' }
     switch (url.pathname) {
       case '/':
@@ -273,7 +311,7 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
       case '/h5/userAgreement.html':
         return sendReply(res, 200, html, page('用户协议及隐私条款', '<p>演示用协议文本。</p>'))
       case '/enterprise_qrcode.jpg':
-        return sendReply(res, 200, { 'Content-Type': 'image/jpeg' }, qrImage)
+        return sendReply(res, 200, { 'Content-Type': 'image/jpeg' }, await qrMade)
       default:
         return plain(res, 404, 'not found')
     }
@@ -281,11 +319,13 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return serveApi(req, res, url)
+    await opened
+    // the service and the photo host answer about photos whose files (sizes, hashes) exist
+    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return pictures.then(() => serveApi(req, res, url))
     records.requests.push({ method: req.method ?? '', path: url.pathname, at: Date.now() })
     if (url.pathname.startsWith('/__control')) return serveControl(req, res, url)
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed')
-    if (url.pathname.startsWith('/photos/')) return servePhoto(req, res, url.pathname.slice('/photos/'.length).split('/'))
+    if (url.pathname.startsWith('/photos/')) return pictures.then(() => servePhoto(req, res, url.pathname.slice('/photos/'.length).split('/')))
     if (url.pathname.startsWith('/installer/')) return serveInstaller(res)
     return serveSite(res, url)
   }
@@ -331,8 +371,10 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
       notice = n
     },
     stop: async () => {
-      await Promise.all([closeServer(httpsServer), closeServer(httpServer), started.stop()])
-      await store.saveNow()
+      store.stopPictures()
+      picturesAsked()
+      await Promise.all([closeServer(httpsServer), closeServer(httpServer), started.stop(), pictures.catch(() => {})])
+      if (store.state) await store.saveNow()
       if (ownsDir) await rm(dataDir, { recursive: true, force: true })
     },
   }
@@ -344,7 +386,17 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
     console.log(`[stand-in] control API  ${httpRoot()}/__control`)
     console.log(`[stand-in] demo account ${demoAccount.mobile}  password ${demoAccount.password}`)
     console.log('[stand-in] SMS codes are printed here as "[stand-in] SMS code for <mobile>: <code>"')
+  }
+  const printAlbums = () => {
+    if (!verbose) return
     for (const a of store.albums().filter((x) => !x.joined)) console.log(`[stand-in] not yet joined: "${a.task_name}", retouch code ${a.invitation_code}`)
   }
-  return standin
+  return {
+    standin,
+    opened: opened.then(printAlbums),
+    makePictures: () => {
+      picturesAsked()
+      return pictures
+    },
+  }
 }

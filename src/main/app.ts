@@ -70,9 +70,28 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
   }
   try {
     await shell.start()
+    // the stand-in loaded its data alongside the browser; a failure there still fails the start
+    await service.standinOpened
   } catch (e) {
     await shell.quit(1)
     throw e
   }
+  const makePictures = service.makeStandinPictures
+  if (makePictures) {
+    void afterFirstPaint(shell).then(makePictures).catch((e) => console.error(`stand-in: demo pictures not made: ${e?.message ?? e}`))
+  }
   return shell
+}
+
+/**
+ * Settles once the home window shows its page: mounted, and given its size
+ * (the window starts at 1×1). Work that would compete with the first paint
+ * waits for it; a page that never gets there releases it after a while.
+ */
+async function afterFirstPaint(shell: Shell): Promise<void> {
+  const page = shell.homePage()
+  if (!page) return
+  await page
+    .waitForFunction("!!document.querySelector('#app')?.childElementCount && window.innerWidth > 1", undefined, { polling: 'raf', timeout: 15_000 })
+    .catch(() => {})
 }

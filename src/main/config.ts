@@ -148,12 +148,16 @@ export interface ServiceChoice {
   standin?: Standin
   /** true when `standin` was started here (and is stopped at quit) */
   ownsStandin: boolean
+  /** an own stand-in: settles once its data is loaded (it answers requests meanwhile by waiting) */
+  standinOpened?: Promise<void>
+  /** an own stand-in: makes a new demo seed's pictures (the client asks after its first paint) */
+  makeStandinPictures?: () => Promise<void>
 }
 
 /**
  * The service from the environment or config.json; when none is configured,
- * the stand-in service is started in-process (demo mode). A given stand-in
- * (tests) wins over both.
+ * the stand-in service is started in-process (demo mode), listening but still
+ * loading its data. A given stand-in (tests) wins over both.
  */
 export async function chooseService(dataDir: string, env: Env, given?: Standin, file: FileConfig = readFileConfig(dataDir)): Promise<ServiceChoice> {
   if (given) return { config: configForStandin(dataDir, given), standin: given, ownsStandin: false }
@@ -171,7 +175,15 @@ export async function chooseService(dataDir: string, env: Env, given?: Standin, 
     if (api.plainLoopback || site.plainLoopback) config.allowLoopbackHttp = true
     return { config, ownsStandin: false }
   }
-  const { startStandin } = await import('../../standin/index')
-  const standin = await startStandin({ dataDir: path.join(dataDir, 'standin'), seed: 'demo', verbose: true })
-  return { config: configForStandin(dataDir, standin), standin, ownsStandin: true }
+  // Only the certificate and the listening servers come before the browser; the
+  // data and the demo pictures follow alongside it.
+  const { openStandin } = await import('../../standin/index')
+  const opened = await openStandin({ dataDir: path.join(dataDir, 'standin'), seed: 'demo', verbose: true })
+  return {
+    config: configForStandin(dataDir, opened.standin),
+    standin: opened.standin,
+    ownsStandin: true,
+    standinOpened: opened.opened,
+    makeStandinPictures: opened.makePictures,
+  }
 }
