@@ -254,6 +254,7 @@ async function client(job: ClientJob): Promise<void> {
     const rssAbove: number[] = []
     const loopMax: number[] = []
     const loopP99: number[] = []
+    const directLoopMax: number[] = []
     const all: RunFile[] = []
     let totalBytes = 0
 
@@ -305,11 +306,15 @@ async function client(job: ClientJob): Promise<void> {
               : await ops.upload.oss({ accessKeyId: cred.oss.accessKeyId, accessKeySecret: cred.oss.accessKeySecret, stsToken: cred.oss.securityToken, bucket: ossBucket, key, path: f.direct })
         if (!o.ok) throw new Error(`the direct ${f.store} upload of ${f.name} failed: ${JSON.stringify(o.error ?? o.status)}`)
       }
+      const loop = monitorEventLoopDelay({ resolution: 1 })
+      loop.enable()
       const t0 = performance.now()
       await Promise.all([0, 1, 2, 3].map(async (chain) => {
         for (const f of files) if (f.chain === chain) await one(f)
       }))
       directTimes.push((performance.now() - t0) / 1000)
+      loop.disable()
+      directLoopMax.push(loop.max / 1e6)
     }
 
     for (let run = 0; run < runs; run++) {
@@ -366,7 +371,7 @@ async function client(job: ClientJob): Promise<void> {
     console.log(ratioLine(`uploads, ${perRun}: client ÷ direct store uploads`, pairRatios(clientTimes, directTimes), { atMost: 1.2 }, `client ${spreadText(clientTimes, 1, 's')}, direct ${spreadText(directTimes, 1, 's')}`))
     console.log(`uploads, curl POSTs of the same bytes to the Qiniu host, 4 at a time (for information): ${curlText}`)
     console.log(absoluteLine('uploads, main RSS peak above idle', rssAbove, 'MB', { atMost: 300 }))
-    console.log(absoluteLine("uploads, main's event-loop delay max", loopMax, 'ms', { atMost: 50 }, `p99 ${spreadText(loopP99, 1, 'ms')}`, 1))
+    console.log(absoluteLine("uploads, main's event-loop delay max", loopMax, 'ms', { atMost: 50 }, `p99 ${spreadText(loopP99, 1, 'ms')}; the direct uploads alone: max ${spreadText(directLoopMax, 1, 'ms')}`, 1))
     console.log(
       `uploads, check: ${all.length} files: registered once ${once}, more than once ${twice}, archived ${archived}, failed ${failed}, lost ${lost}: ${ok ? 'ok' : 'FAILED'}` +
         `   (runs: ${clientTimes.map((x) => s(x) + ' s').join(', ')})`,
