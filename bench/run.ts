@@ -4,7 +4,7 @@
 // largest beside it and its goal on the same line; absolute figures (the
 // scans, peak memory) are medians of as many runs. How each side is timed is
 // said in each section and in bench/README.md.
-// Usage: npm run bench [-- --quick] [-- --only=downloads,downloadTab,etag,strict,watcher,worker,startup,home,registration]
+// Usage: npm run bench [-- --quick] [-- --only=downloads,downloadTab,etag,strict,watcher,worker,startup,home,registration,uploads]
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -15,6 +15,7 @@ import { downloadTabRows } from './downloadTab'
 import { etagRows, strictRows } from './images'
 import { watcherRow, workerScanRow } from './scans'
 import { startupRows } from './startup'
+import { uploadRows } from './uploads'
 
 const argv = process.argv.slice(2)
 const quick = argv.includes('--quick')
@@ -69,6 +70,7 @@ const sections: [string, (work: string, print: (line: string) => void) => Promis
   // the home page's album list
   ['home', (_w, p) => childRows('homeAlbums.ts', 'home,', p)],
   ['registration', (_w, p) => childRows('registration.ts', 'registration,', p)],
+  ['uploads', (w, p) => uploadRows({ pairs: plan.pairs, quick }, w, p)],
 ]
 
 const began = Date.now()
