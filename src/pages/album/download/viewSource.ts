@@ -31,5 +31,5 @@ export function engineViewSource(e: ViewSourceEngine): DownloadViewSource {
  */
 export function cardState(p: AlbumPhoto): string {
   const flag = (v: unknown) => (v ? '1' : '0')
-  return [flag(p.isDownload), flag(p.isRetouch), flag(p.isDowing), flag(p.isSel), String(p.view_version ?? ''), String(p.retouched_info?.album_ossobject_id ?? '')].join('')
+  return [flag(p.isDownload), flag(p.isRetouch), flag(p.isDowing), String(p.view_version ?? ''), String(p.retouched_info?.album_ossobject_id ?? '')].join('')
 }
