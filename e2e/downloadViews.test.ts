@@ -83,6 +83,9 @@ describe('the download tab’s views', () => {
     const names = photos.map((p) => p.file_name)
     const fine = names.filter((n) => n !== failed.file_name)
     await waitFor(async () => (await countOf('done')) === fine.length && (await countOf('fail')) === 1 && (await countOf('ing')) === 0, 'five downloaded, one failed')
+    // the first page comes from the service; the engine's downloads show on it as they finish
+    const badged = () => album.locator('.d-card').evaluateAll((els) => els.filter((e) => e.querySelector('.d-card__downloaded')).map((e) => (e as HTMLElement).dataset.name ?? ''))
+    await waitFor(async () => sorted(await badged()).join() === sorted(fine).join(), 'the badges on the service page')
 
     const lists: [string, string[], string][] = [
       ['all', names, 'all'],
@@ -99,8 +102,7 @@ describe('the download tab’s views', () => {
     }
     // the downloaded cards carry the badge, the failed one does not
     await showTab('all', names)
-    const badges = await album.locator('.d-card').evaluateAll((els) => els.filter((e) => e.querySelector('.d-card__downloaded')).map((e) => (e as HTMLElement).dataset.name ?? ''))
-    expect(sorted(badges)).toEqual(sorted(fine))
+    expect(sorted(await badged())).toEqual(sorted(fine))
 
     // the search view matches the case as typed; clearing it shows the album again
     const lower = names.filter((n) => n.includes('jpg'))
@@ -188,6 +190,7 @@ describe('the download tab’s views', () => {
       const covered = await album.locator('.d-card').evaluateAll((els) => els.filter((e) => e.querySelector('.d-card__unpub')).map((e) => (e as HTMLElement).dataset.name ?? ''))
       return sorted(covered).join() === sorted(order.filter((n) => n !== kept)).join()
     }, 'the unpublished covers')
+    await album.locator('.el-message-box').waitFor({ state: 'hidden' })
     await album.screenshot({ path: path.join(shots, 'download-views-unpublished.png') })
   })
 })
