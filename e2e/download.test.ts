@@ -30,7 +30,7 @@ afterEach(async () => {
 afterAll(() => fs.rmSync(fakeHome, { recursive: true, force: true }))
 
 const settingDialog = (album: Page) => album.locator('.el-dialog.download-setting')
-const countOf = async (album: Page, list: string) => Number(/（(\d+)）/.exec((await album.locator(`[data-count="${list}"]`).textContent()) ?? '')?.[1])
+const countOf = async (album: Page, list: string) => Number(/（(\d+)）/.exec((await album.locator(`[data-tab="${list}"]`).textContent()) ?? '')?.[1])
 
 /** every file below the folder, as paths relative to it (dot names too) */
 function filesBelow(dir: string): string[] {
@@ -91,7 +91,7 @@ describe('the download tab', () => {
     const { album, s, albumId, folder } = await openAlbum('小相册 B', '不建子目录')
     const names = () => s.data.photos(albumId).map((p) => p.file_name).sort()
     await waitFor(() => filesBelow(folder).join() === names().join(), 'the album on disk', 60_000)
-    await waitFor(async () => (await album.locator('[data-field="progress"]').textContent())?.includes('100%'), 'the progress at 100 %')
+    await waitFor(async () => (await album.locator('[data-part="progress"]').textContent())?.includes('100%'), 'the progress at 100 %')
 
     const res = await fetch(`${s.photoHttp}/__control/photos`, { method: 'POST', body: JSON.stringify({ album_id: albumId, file_name: 'NEW_0001.jpg' }) })
     expect(res.status).toBe(200)
@@ -108,7 +108,7 @@ describe('the download tab', () => {
     await waitFor(() => fs.readdirSync(trashInfo).length === trashedBefore + 1, 'the folder in the trash')
     await waitFor(() => filesBelow(folder).join() === names().join(), 'the album downloaded again', 60_000)
 
-    await album.locator('[data-action="again"]').click()
+    await album.locator('[data-action="redownload"]').click()
     await album.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
     await album.getByText('下载目录已清空!').waitFor()
     await waitFor(() => fs.readdirSync(trashInfo).length === trashedBefore + 2, 'the folder in the trash again')

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // The album page's screen: header, side bar, tab bar, the empty tab area once
-// conditions are known, the speed line, the uploading banner and the duplicates dialog
-// (the tabs' pagers are stubbed: under happy-dom their page-size menu keeps updating itself).
+// conditions are known, the speed line, the uploading banner and the duplicates dialog.
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
@@ -21,7 +20,8 @@ fake.platform.http.handler = (req) => {
 describe('the album page', () => {
   it('lays out its parts and shows the relayed state in the Chinese texts', async () => {
     await fake.platform.db.insert('downloadsetting', { id: 'A1', photographer: [{ photographer_id: '-1', name: '全部', sel: true }], subAlbum: [{ shoot_task_sub_id: '-1', name: '全部', sel: true }], storagePosition: '0' })
-    const w = mount(AlbumPage, { props: { album_id: 'A1', album_name: '春 & 夏', code: 'C' }, global: { plugins: [ElementPlus], stubs: { teleport: true, ElPagination: true } }, attachTo: document.body })
+    // the tabs' lists are left out: with teleports stubbed, their pop-up menus re-render without end here
+    const w = mount(AlbumPage, { props: { album_id: 'A1', album_name: '春 & 夏', code: 'C' }, global: { plugins: [ElementPlus], stubs: { teleport: true, DownloadViews: true, ElPagination: true } }, attachTo: document.body })
     await flushPromises()
     expect(w.find('.m-head__name').text()).toBe('春 & 夏')
     expect(w.find('input[placeholder="请输入照片名称进行搜索"]').exists()).toBe(true)
