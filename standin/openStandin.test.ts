@@ -72,13 +72,13 @@ describe('openStandin', () => {
       })
       const albums = await post('/pm/queryAlbumsPg', { type: 'PHOTO_ALBUM', page_size: 1000, page_no: 1 }, cookie)
       expect(albums.status).toBe(200)
-      const listedAlbums = (await albums.json()).result.albums as { album_id: string; photo_count: number }[]
+      const listedAlbums = ((await albums.json()) as any).result.albums as { album_id: string; photo_count: number }[]
       expect(listedAlbums.find((a) => a.album_id === album.album_id)?.photo_count).toBe(s.data.photos(album.album_id).length)
       expect(existsSync(photo.path)).toBe(false)
       expect(listed).toBe(false)
 
       await o.makePictures()
-      const items = (await (await photoList).json()).result.items as { album_ossobject_id: string; file_size: number }[]
+      const items = ((await (await photoList).json()) as any).result.items as { album_ossobject_id: string; file_size: number }[]
       const made = items.find((i) => i.album_ossobject_id === photo.album_ossobject_id)!
       expect(made.file_size).toBe(readFileSync(photo.path).length)
     } finally {
