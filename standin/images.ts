@@ -1,6 +1,10 @@
 // Picture making for the stand-in: demo originals with EXIF, thumbnails and
 // 1024-px renditions.
-import sharp from 'sharp'
+import type Sharp from 'sharp'
+
+// sharp is loaded by the first picture made or read, not at the stand-in's start
+let sharpLoaded: Promise<typeof Sharp> | undefined
+const loadSharp = (): Promise<typeof Sharp> => (sharpLoaded ??= import('sharp').then((m) => m.default))
 
 export const orientationNames: Record<number, string> = {
   1: 'Top-left',
@@ -49,6 +53,7 @@ function exifDate(ms: number): string {
 }
 
 export async function makePicture(picture: PictureSpec): Promise<Buffer> {
+  const sharp = await loadSharp()
   let img = sharp(gradient(picture.width, picture.height, picture.seed), { raw: { width: picture.width, height: picture.height, channels: 3 } })
   if (picture.format === 'png') return img.png({ compressionLevel: 6 }).toBuffer()
   const when = picture.captureTime ?? Date.now()
@@ -101,6 +106,7 @@ export function makeRawLike(size: number, seed: number): Buffer {
 }
 
 export async function rendition(source: Buffer | string, maxSide: number): Promise<Buffer> {
+  const sharp = await loadSharp()
   try {
     return await sharp(source).rotate().resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 72 }).toBuffer()
   } catch {
@@ -109,7 +115,8 @@ export async function rendition(source: Buffer | string, maxSide: number): Promi
 }
 
 /** A plain grey picture for files no decoder reads (RAW files). */
-export function placeholder(side: number): Promise<Buffer> {
+export async function placeholder(side: number): Promise<Buffer> {
+  const sharp = await loadSharp()
   const w = Math.min(side, 320)
   const h = Math.round((w * 2) / 3)
   return sharp({ create: { width: w, height: h, channels: 3, background: { r: 128, g: 128, b: 136 } } })
@@ -118,6 +125,7 @@ export function placeholder(side: number): Promise<Buffer> {
 }
 
 export async function pictureSize(source: Buffer | string): Promise<{ width: number; height: number; orientation: number }> {
+  const sharp = await loadSharp()
   try {
     const m = await sharp(source).metadata()
     return { width: m.width ?? 0, height: m.height ?? 0, orientation: m.orientation ?? 1 }

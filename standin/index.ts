@@ -87,12 +87,33 @@ export const startStandin: StartStandin = async (options: StandinOptions = {}) =
   return started.standin
 }
 
+// The service calls that read only accounts, albums and photo counts: a new
+// seed's records hold these at once, before its pictures (sizes, hashes) exist.
+const answersBeforePictures = new Set([
+  '/sm/t',
+  '/sm/sendSmsVerificationCode',
+  '/sm/validateElseMachineIsAdmin',
+  '/sm/signIn',
+  '/photographer/mine/signInByPassword',
+  '/sm/getUserInfo',
+  '/sm/logout',
+  '/sm/getSysDicts',
+  '/ps/mine/getPCPluginVersion',
+  '/pm/queryAlbumsPg',
+  '/pm/queryAlbumByRetouchCode',
+  '/pm/joinAlbumRetouchByInvitationCode',
+  '/pm/queryAlbumById',
+  '/pm/querySubAlbums',
+  '/photographer/home/getShootingTaskSubs',
+  '/pm/queryAlbumItemCountGroupByPhotographer',
+])
+
 export interface OpenedStandin {
   /** listening, with its certificate: addresses and trust are known */
   standin: Standin
   /** settles once the data is loaded (or a new seed's records are made) */
   opened: Promise<void>
-  /** makes a new seed's pictures; until they exist, service and photo requests wait */
+  /** makes a new seed's pictures; until they exist, photo requests and the service calls about photos wait */
   makePictures(): Promise<void>
 }
 
@@ -151,9 +172,13 @@ export async function openStandin(options: StandinOptions = {}): Promise<OpenedS
     notice: () => notice,
   })
 
-  // a small picture for the customer-service QR code
-  const qrMade = placeholder(160)
-  qrMade.catch(() => {})
+  // a small picture for the customer-service QR code, made when first asked for
+  let qrMade: Promise<Buffer> | undefined
+  const qrCode = (): Promise<Buffer> =>
+    (qrMade ??= placeholder(160).catch((e) => {
+      qrMade = undefined
+      throw e
+    }))
 
   async function serveApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     const path = url.pathname.slice('/api'.length) || '/'
@@ -311,7 +336,7 @@ export async function openStandin(options: StandinOptions = {}): Promise<OpenedS
       case '/h5/userAgreement.html':
         return sendReply(res, 200, html, page('用户协议及隐私条款', '<p>演示用协议文本。</p>'))
       case '/enterprise_qrcode.jpg':
-        return sendReply(res, 200, { 'Content-Type': 'image/jpeg' }, await qrMade)
+        return sendReply(res, 200, { 'Content-Type': 'image/jpeg' }, await qrCode())
       default:
         return plain(res, 404, 'not found')
     }
@@ -320,8 +345,12 @@ export async function openStandin(options: StandinOptions = {}): Promise<OpenedS
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     await opened
-    // the service and the photo host answer about photos whose files (sizes, hashes) exist
-    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return pictures.then(() => serveApi(req, res, url))
+    // the service and the photo host answer about photos once their files (sizes, hashes) exist
+    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
+      // sign-in and the album lists read no photo's file: they answer while a new seed's pictures are made
+      if (answersBeforePictures.has(url.pathname.slice('/api'.length))) return serveApi(req, res, url)
+      return pictures.then(() => serveApi(req, res, url))
+    }
     records.requests.push({ method: req.method ?? '', path: url.pathname, at: Date.now() })
     if (url.pathname.startsWith('/__control')) return serveControl(req, res, url)
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed')

@@ -1,5 +1,6 @@
 // The stand-in started in steps (demo mode): it listens before its pictures
 // exist, and what needs them waits until they are made.
+import { createHash } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -40,6 +41,46 @@ describe('openStandin', () => {
       // the thumbnail made from the picture, not a stand-in for a missing file
       const made = readFileSync((o.standin.data as Store).renditionPath(photo.album_ossobject_id, 't'))
       expect(Buffer.from(await t.arrayBuffer()).equals(made)).toBe(true)
+    } finally {
+      await o.standin.stop()
+    }
+  })
+
+  it('answers sign-in and the album list before the pictures, and holds the photo list until they are made', async () => {
+    const o = await openStandin({ dataDir: newDir(), seed: 'small' })
+    try {
+      await o.opened
+      const s = o.standin
+      const headers = { 'x-version': '4.6.0', 'content-type': 'application/json; charset=utf-8' }
+      const post = (path: string, body: Record<string, unknown>, cookie?: string) =>
+        fetch(s.baseHttp + path, { method: 'POST', headers: { ...headers, ...(cookie ? { cookie } : {}) }, body: JSON.stringify({ platform: 'PC_TOLVAN', ...body }) })
+      const album = s.data.albums().find((a) => a.joined)!
+      const photo = s.data.photos(album.album_id)[0]
+
+      const signIn = await post('/photographer/mine/signInByPassword', {
+        username: s.demo.mobile,
+        machine_id: 'machine-early',
+        password: createHash('md5').update(s.demo.password).digest('hex'),
+      })
+      expect(signIn.status).toBe(200)
+      const cookie = signIn.headers.get('set-cookie')!.split(';')[0]
+      // the photo list carries sizes and hashes: it waits for the pictures, which are not asked for yet
+      let listed = false
+      const photoList = post('/pm/queryAlbumItemsPg4PCTolvan', { album_id: album.album_id, page_no: 1, page_size: 100 }, cookie).then((r) => {
+        listed = true
+        return r
+      })
+      const albums = await post('/pm/queryAlbumsPg', { type: 'PHOTO_ALBUM', page_size: 1000, page_no: 1 }, cookie)
+      expect(albums.status).toBe(200)
+      const listedAlbums = ((await albums.json()) as any).result.albums as { album_id: string; photo_count: number }[]
+      expect(listedAlbums.find((a) => a.album_id === album.album_id)?.photo_count).toBe(s.data.photos(album.album_id).length)
+      expect(existsSync(photo.path)).toBe(false)
+      expect(listed).toBe(false)
+
+      await o.makePictures()
+      const items = ((await (await photoList).json()) as any).result.items as { album_ossobject_id: string; file_size: number }[]
+      const made = items.find((i) => i.album_ossobject_id === photo.album_ossobject_id)!
+      expect(made.file_size).toBe(readFileSync(photo.path).length)
     } finally {
       await o.standin.stop()
     }

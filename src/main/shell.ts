@@ -117,13 +117,24 @@ export class Shell extends EventEmitter {
     ;(globalThis as any).__static = staticPath
     ;(globalThis as any).windowList = this.registry
 
-    this.services = openNodeServices(this.opts.config)
-    const { ctx, bs } = await launchBrowser({
+    // The browser starts first and the services open while it comes up: its
+    // first page waits for the bridge, installed below once both are there.
+    const launching = launchBrowser({
       dataDir: this.opts.config.dataDir,
       executablePath: this.opts.executablePath,
       headless: this.opts.headless,
       standinCertPem: this.opts.standinInUse ? this.opts.standinCertPem : undefined,
     })
+    try {
+      // one turn first, so that the launch has begun before the synchronous opening
+      await new Promise((r) => setImmediate(r))
+      this.services = openNodeServices(this.opts.config)
+    } catch (e) {
+      // a browser already on its way is closed with the failed start
+      await launching.then(({ ctx }) => ctx.close()).catch(() => {})
+      throw e
+    }
+    const { ctx, bs } = await launching
     this.ctx = ctx
     this.bs = bs
     this.placement = new Placement(bs)

@@ -2,8 +2,14 @@
 // EXIF tags under their libexif names, each {val, type} with the value written
 // as libexif writes it ("Top-left", "1/125 sec.", "50.0 mm"), and the picture's
 // stored size with its colour model as Go's image package names it.
-import exifr from 'exifr'
-import sharp from 'sharp'
+import type Exifr from 'exifr'
+import type Sharp from 'sharp'
+
+// loaded by the first upload that asks for EXIF or image facts, not at the stand-in's start
+let exifrLoaded: Promise<typeof Exifr> | undefined
+let sharpLoaded: Promise<typeof Sharp> | undefined
+const loadExifr = (): Promise<typeof Exifr> => (exifrLoaded ??= import('exifr').then((m) => m.default))
+const loadSharp = (): Promise<typeof Sharp> => (sharpLoaded ??= import('sharp').then((m) => m.default))
 
 export interface QiniuExifEntry {
   val: string
@@ -102,6 +108,7 @@ const tags: Record<number, [string, number, Format]> = {
 /** The reply's `exif` for these bytes, or undefined when they carry none. */
 export async function qiniuExif(bytes: Buffer): Promise<QiniuExif | undefined> {
   let parsed: Record<string, Record<string, unknown>> | undefined
+  const exifr = await loadExifr()
   try {
     parsed = await exifr.parse(bytes, {
       ifd0: true, exif: true, gps: false, interop: false, ifd1: false,
@@ -125,6 +132,7 @@ export async function qiniuExif(bytes: Buffer): Promise<QiniuExif | undefined> {
 
 /** The reply's `imageInfo`, or undefined when the bytes are no picture. */
 export async function qiniuImageInfo(bytes: Buffer): Promise<QiniuImageInfo | undefined> {
+  const sharp = await loadSharp()
   try {
     const m = await sharp(bytes).metadata()
     if (!m.width || !m.height || !m.format) return undefined

@@ -8,9 +8,6 @@ import { open, stat } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { basename } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import exifr from 'exifr'
-import { imageSize } from 'image-size'
-import { imageSizeFromFile } from 'image-size/fromFile'
 import type { ImageCheck, ImageHeader, ImageServices } from '../../types'
 import type { PoolReply, PoolTask } from './imageWorker'
 
@@ -263,7 +260,15 @@ export async function jpegHeaderSegments(path: string): Promise<Buffer | null> {
   }
 }
 
+// exifr and image-size are loaded by the first header or EXIF read, not at the
+// client's start (the pool's threads load their own decoders)
+let sizeReaders: Promise<[typeof import('image-size'), typeof import('image-size/fromFile')]> | undefined
+const loadSizeReaders = () => (sizeReaders ??= Promise.all([import('image-size'), import('image-size/fromFile')]))
+let exifReader: Promise<typeof import('exifr')> | undefined
+const loadExifReader = () => (exifReader ??= import('exifr'))
+
 async function readHeader(path: string) {
+  const [{ imageSize }, { imageSizeFromFile }] = await loadSizeReaders()
   try {
     return await imageSizeFromFile(path)
   } catch (e) {
@@ -332,6 +337,7 @@ export function createImageServices(pool: () => ImagePool, handles: ByteHandles)
 
     async exif(path) {
       let tags: Record<string, any> | undefined
+      const exifr = (await loadExifReader()).default
       try {
         tags = await exifr.parse(path, { translateValues: false, reviveValues: false })
       } catch (e: any) {

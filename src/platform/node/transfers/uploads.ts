@@ -7,14 +7,36 @@ import { readFile } from 'node:fs/promises'
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import { createRequire } from 'node:module'
-import OSS from 'ali-oss'
-import { imagex } from '@volcengine/openapi'
-import qiniu from 'qiniu'
+import type OSSClient from 'ali-oss'
+import type { imagex as ImagexSdk } from '@volcengine/openapi'
+import type QiniuSdk from 'qiniu'
 import type { ImageXUploadRequest, OssUploadRequest, QiniuUploadRequest, UploadOutcome } from '../../types'
 import type { ClientConfig } from '../config'
 import { abortable, trackingAgent } from './abort'
 import { plainError } from './scrub'
 import { trustedCas } from '../http'
+
+// The three store SDKs take a third of a second to load: they are loaded at the
+// first upload that needs them, not at the client's start.
+let OSS: typeof OSSClient
+let imagex: typeof ImagexSdk
+let qiniu: typeof QiniuSdk
+let ossLoaded: Promise<void> | undefined
+let agentSdksLoaded: Promise<void> | undefined
+const loadOss = (): Promise<void> =>
+  (ossLoaded ??= import('ali-oss').then((m) => void (OSS = m.default)).catch((e) => {
+    ossLoaded = undefined
+    throw e
+  }))
+// Qiniu and ImageX share the process-wide agents set in useUploadAgents: both are loaded before it
+const loadAgentSdks = (): Promise<void> =>
+  (agentSdksLoaded ??= Promise.all([import('qiniu'), import('@volcengine/openapi')]).then(([q, v]) => {
+    qiniu = q.default
+    imagex = v.imagex
+  }).catch((e) => {
+    agentSdksLoaded = undefined
+    throw e
+  }))
 
 export interface UploadDeps {
   config: ClientConfig
@@ -65,6 +87,7 @@ function qiniuConfig(config: ClientConfig): any {
 }
 
 export async function uploadQiniu(deps: UploadDeps, req: QiniuUploadRequest): Promise<UploadOutcome> {
+  await loadAgentSdks()
   useUploadAgents(deps.config)
   const secrets = [req.uploadToken]
   try {
@@ -103,6 +126,7 @@ function qiniuPut(deps: UploadDeps, req: QiniuUploadRequest, secrets: string[]):
 export async function uploadImagex(deps: UploadDeps, req: ImageXUploadRequest): Promise<UploadOutcome> {
   const secrets = [req.secretAccessKey, req.sessionToken, req.accessKeyId]
   try {
+    await loadAgentSdks()
     useUploadAgents(deps.config)
     const { host, protocol } = deps.config.stores.imagex
     const svc = new imagex.ImagexService({ ...(host ? { host } : {}), ...(protocol ? { protocol } : {}) } as any)
@@ -145,6 +169,7 @@ export async function uploadOss(
     return { ok: false, status: -1, error: { name: 'ConfigError', message } }
   }
   try {
+    await loadOss()
     const a = uploadAgents(deps.config.extraCaPem)
     const client = new OSS({
       accessKeyId: req.accessKeyId,
