@@ -175,8 +175,8 @@ export async function downloadRows(plan: DownloadPlan, work: string, print: (lin
     ]
     for (const g of groups) {
       const photos = host.sets[g.set]
-      const spec = g.set === 'big' ? plan.big : plan.small
-      const label = `${photos.length} × ${sizeText(spec.size)} ${g.proto}`
+      const set = g.set === 'big' ? plan.big : plan.small
+      const label = `${photos.length} × ${sizeText(set.size)} ${g.proto}`
       const anchors = g.anchors.filter((a) => (a === 'rclone' ? hasRclone : a === 'curl' ? hasCurl : true))
       // a first, untimed run of each side warms connections' code paths and the page cache
       for (const a of ['client' as Side, ...anchors]) await once(a, g.proto, photos)

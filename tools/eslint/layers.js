@@ -185,8 +185,8 @@ const layersRule = {
       return undefined
     }
     const dynamic = (node, arg) => {
-      const spec = literal(arg)
-      if (spec !== undefined) check(arg, spec, false)
+      const specifier = literal(arg)
+      if (specifier !== undefined) check(arg, specifier, false)
       else if (refuseComputedImport.has(layer)) context.report({ node, messageId: 'computed' })
     }
     return {
@@ -204,8 +204,8 @@ const layersRule = {
       TSImportType(node) {
         // typescript-eslint names the specifier `source` now, `argument` (a literal type) before
         const arg = node.source ?? (node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument)
-        const spec = literal(arg)
-        if (spec !== undefined) check(node, spec, true)
+        const specifier = literal(arg)
+        if (specifier !== undefined) check(node, specifier, true)
       },
     }
   },
