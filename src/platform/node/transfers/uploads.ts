@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import { createRequire } from 'node:module'
+import { createSecureContext } from 'node:tls'
 import OSS from 'ali-oss'
 import { imagex } from '@volcengine/openapi'
 import qiniu from 'qiniu'
@@ -33,9 +34,12 @@ const agents = new Map<string, { http: HttpAgent; https: HttpsAgent }>()
 function uploadAgents(pem: string | undefined): { http: HttpAgent; https: HttpsAgent } {
   let a = agents.get(pem ?? '')
   if (!a) {
+    const ca = trustedCas(pem)
     a = {
       http: trackingAgent(new HttpAgent({ keepAlive: false })),
-      https: trackingAgent(new HttpsAgent({ ca: trustedCas(pem), keepAlive: false })),
+      // one context for every connection: parsing the CA list per connection
+      // holds main's event loop for tens of milliseconds each time
+      https: trackingAgent(new HttpsAgent({ ...(ca ? { secureContext: createSecureContext({ ca }) } : {}), keepAlive: false })),
     }
     agents.set(pem ?? '', a)
   }
