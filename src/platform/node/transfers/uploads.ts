@@ -3,10 +3,13 @@
 // keys under each other. Hosts, zone, bucket and CA come from the config.
 // Outcomes are plain records; failures carry no token, key or signature. An
 // upload still running when its page session ends is aborted.
+import { createReadStream } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import { createRequire } from 'node:module'
+import { createSecureContext } from 'node:tls'
+import { crc32 } from 'node:zlib'
 import type OSSClient from 'ali-oss'
 import type { imagex as ImagexSdk } from '@volcengine/openapi'
 import type QiniuSdk from 'qiniu'
@@ -55,9 +58,12 @@ const agents = new Map<string, { http: HttpAgent; https: HttpsAgent }>()
 function uploadAgents(pem: string | undefined): { http: HttpAgent; https: HttpsAgent } {
   let a = agents.get(pem ?? '')
   if (!a) {
+    const ca = trustedCas(pem)
     a = {
       http: trackingAgent(new HttpAgent({ keepAlive: false })),
-      https: trackingAgent(new HttpsAgent({ ca: trustedCas(pem), keepAlive: false })),
+      // one context for every connection: parsing the CA list per connection
+      // holds main's event loop for tens of milliseconds each time
+      https: trackingAgent(new HttpsAgent({ ...(ca ? { secureContext: createSecureContext({ ca }) } : {}), keepAlive: false })),
     }
     agents.set(pem ?? '', a)
   }
@@ -91,13 +97,24 @@ export async function uploadQiniu(deps: UploadDeps, req: QiniuUploadRequest): Pr
   useUploadAgents(deps.config)
   const secrets = [req.uploadToken]
   try {
-    return await abortable(deps.signal, () => qiniuPut(deps, req, secrets))
+    return await abortable(deps.signal, async () => qiniuPut(deps, req, secrets, await fileCrc32(req.path)))
   } catch (e) {
     return { ok: false, status: -1, error: plainError(e, secrets) }
   }
 }
 
-function qiniuPut(deps: UploadDeps, req: QiniuUploadRequest, secrets: string[]): Promise<UploadOutcome> {
+/**
+ * The file's CRC-32 as the form upload sends it, a slice at a time. Left to
+ * the SDK, it joins the whole file into one buffer and checksums it in
+ * script, holding main's event loop for a quarter second on a 49 MiB photo.
+ */
+async function fileCrc32(path: string): Promise<string> {
+  let crc = 0
+  for await (const chunk of createReadStream(path)) crc = crc32(chunk as Buffer, crc)
+  return String(crc)
+}
+
+function qiniuPut(deps: UploadDeps, req: QiniuUploadRequest, secrets: string[], crc: string): Promise<UploadOutcome> {
   return new Promise<UploadOutcome>((resolve) => {
     let settled = false
     const done = (o: UploadOutcome) => {
@@ -109,6 +126,7 @@ function qiniuPut(deps: UploadDeps, req: QiniuUploadRequest, secrets: string[]):
       const uploader = new qiniu.form_up.FormUploader(qiniuConfig(deps.config))
       // a fresh options record per upload: the SDK fills in the first file's name and type and keeps them
       const extra = new qiniu.form_up.PutExtra()
+      extra.crc32 = crc
       uploader.putFile(req.uploadToken, req.key, req.path, extra, (err: any, body: any, info: any) => {
         const status = typeof info?.statusCode === 'number' ? info.statusCode : -1
         if (err) done({ ok: false, status, error: plainError(err, secrets, status) })
