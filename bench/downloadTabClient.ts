@@ -216,10 +216,13 @@ async function main() {
     // (the window may load its page again once the conditions are saved: look again in the new document)
     for (let tries = 0; ; tries++) {
       try {
-        await largeWin.evaluate(`new Promise((resolve) => {
+        await Promise.race([
+          largeWin.evaluate(`new Promise((resolve) => {
           const check = () => ([...document.querySelectorAll('.d-card')].some((e) => e.getBoundingClientRect().height > 0) ? resolve(true) : requestAnimationFrame(check))
           check()
-        })`)
+        })`).then(() => undefined),
+          new Promise((_, reject) => setTimeout(() => reject(new Error('no card laid out within 60 s')), 60_000)),
+        ])
         break
       } catch (e) {
         if (tries > 20 || !/context was destroyed|has been closed/.test(String(e))) throw e
