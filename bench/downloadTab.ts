@@ -4,9 +4,10 @@
 // stand-in's photo host in a process of its own, 3 chains; the operation
 // alone, 3 at a time, on the same photos. Pairs alternate (engine, operation
 // …) and the ratio is taken pair by pair. The engine runs here without the
-// bridge and without a window: the window figures of the issue (first card
-// within 2 s, main's event-loop delay, GETs per photo over a poll run) are
-// not measured by this section.
+// bridge and without a window; the window's rows (the big album through the
+// bridge, the 20,000-photo album's first card and main's event loop, GETs per
+// photo over a poll run) come from downloadTabClient.ts, run after it in a
+// process of its own with the real client.
 import { spawn } from 'node:child_process'
 import { mkdir, readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -27,6 +28,7 @@ interface HostPhoto {
 
 export interface DownloadTabPlan {
   pairs: number
+  big: { count: number; size: number }
   small: { count: number; size: number }
   photosPerAlbum: number
 }
@@ -192,9 +194,23 @@ async function rows(plan: DownloadTabPlan, work: string, print: (line: string) =
  * The section runs in a process of its own, whose TypeScript settings resolve
  * the page code's "@shared" and "@platform" paths.
  */
-export function downloadTabRows(plan: DownloadTabPlan, work: string, print: (line: string) => void): Promise<void> {
+export async function downloadTabRows(plan: DownloadTabPlan, work: string, print: (line: string) => void): Promise<void> {
+  let failed: unknown
+  await engineRows(plan, work, print).catch((e) => (failed = e))
+  // the quick run's smaller big set also shortens the poll run to a minute
+  const client = { bigCount: plan.big.count, pollMinutes: plan.big.count < 200 ? 1 : 5 }
+  await childLines(join(benchDir, 'downloadTabClient.ts'), [JSON.stringify(client)], process.env, print)
+  if (failed) throw failed
+}
+
+function engineRows(plan: DownloadTabPlan, work: string, print: (line: string) => void): Promise<void> {
   const env = { ...process.env, TSX_TSCONFIG_PATH: join(projectRoot, 'tsconfig.base.json') }
-  const args = ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(plan), work]
+  return childLines(fileURLToPath(import.meta.url), [JSON.stringify(plan), work], env, print)
+}
+
+/** runs a script of this folder under tsx and prints its `downloadTab` lines */
+function childLines(script: string, argv: string[], env: NodeJS.ProcessEnv, print: (line: string) => void): Promise<void> {
+  const args = ['--import', 'tsx', script, ...argv]
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env })
     let out = ''
@@ -203,7 +219,7 @@ export function downloadTabRows(plan: DownloadTabPlan, work: string, print: (lin
     child.on('close', (code) => {
       for (const line of out.split('\n')) if (line.startsWith('downloadTab')) print(line)
       if (code === 0) resolve()
-      else reject(new Error(`downloadTab exited with ${code}`))
+      else reject(new Error(`${script} exited with ${code}`))
     })
   })
 }
