@@ -4,9 +4,9 @@
 // Each rebuild is timed in the page: performance.now() from the click (or, for
 // the search, from the moment the header's wait runs the search) until the list
 // has changed and two animation frames have passed, so the paint is inside it.
-// The rebuilds: the tab clicks 未上传 → 上传中 → 已上传 → 上传失败 → 未上传, a page
-// change under 未上传 and a search under 已上传, over several rounds; the figure
-// is the 95th percentile of all of them.
+// The rebuilds: the tab clicks 上传中 → 已上传 → 上传失败 → 未上传, two page changes
+// under 未上传, then 已上传, a search there and its clearing, and 未上传 again;
+// three rounds, 30 rebuilds; the figure is the 95th percentile of all of them.
 // Usage: npx tsx bench/uploadTab.ts
 import fs from 'node:fs'
 import os from 'node:os'
@@ -21,7 +21,7 @@ import { albumTimers } from '../src/pages/album/timers'
 
 const photos = 20_000
 const localFiles = 1_000
-const rounds = 4
+const rounds = 3
 const goalMs = 50
 
 // the default root folder lies under the home folder: keep it in a temp folder
@@ -140,13 +140,14 @@ async function main() {
     const next = '[data-area="upload-tab"] .el-pagination .btn-next'
     const kinds: Record<string, number[]> = { tab: [], page: [], search: [] }
     for (let r = 0; r < rounds; r++) {
-      for (const name of ['no', 'ing', 'done', 'fail', 'no']) kinds.tab.push(await timedClick(album, tab(name)))
+      // the tab opens on 未上传
+      for (const name of ['ing', 'done', 'fail', 'no']) kinds.tab.push(await timedClick(album, tab(name)))
       kinds.page.push(await timedClick(album, next))
       kinds.page.push(await timedClick(album, next))
-      await timedClick(album, tab('done'))
+      kinds.tab.push(await timedClick(album, tab('done')))
       kinds.search.push(await timedSearch(album, `DSC_00${r}`))
       kinds.search.push(await timedSearch(album, ''))
-      await timedClick(album, tab('no'))
+      kinds.tab.push(await timedClick(album, tab('no')))
     }
     const all = Object.values(kinds).flat()
     const ms = (x: number) => x.toFixed(0) + ' ms'
