@@ -91,7 +91,7 @@ async function timedSearch(album: Page, text: string): Promise<number> {
     }
   })()`)
   await album.locator('input[data-field="search"], [data-field="search"] input').first().fill(text)
-  await album.waitForFunction('window.__searchTook !== undefined', undefined, { timeout: 30_000 })
+  await album.waitForFunction(() => (globalThis as any).__searchTook !== undefined, undefined, { timeout: 30_000 })
   return Number(await album.evaluate('window.__searchTook'))
 }
 
