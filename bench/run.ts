@@ -4,7 +4,7 @@
 // largest beside it and its goal on the same line; absolute figures (the
 // scans, peak memory) are medians of as many runs. How each side is timed is
 // said in each section and in bench/README.md.
-// Usage: npm run bench [-- --quick] [-- --only=downloads,downloadTab,etag,strict,watcher,worker,startup,home,registration,uploads]
+// Usage: npm run bench [-- --quick] [-- --only=downloads,downloadTab,etag,strict,watcher,worker,startup,home,registration,uploadTab,uploads]
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -70,6 +70,8 @@ const sections: [string, (work: string, print: (line: string) => void) => Promis
   // the home page's album list
   ['home', (_w, p) => childRows('homeAlbums.ts', 'home,', p)],
   ['registration', (_w, p) => childRows('registration.ts', 'registration,', p)],
+  // the upload tab's list rebuilds on the 20,000-photo album
+  ['uploadTab', (_w, p) => childRows('uploadTab.ts', 'uploadTab,', p)],
   ['uploads', (w, p) => uploadRows({ pairs: plan.pairs, quick }, w, p)],
 ]
 

@@ -1,7 +1,8 @@
 // The album window's upload tab through the real client against the stand-in:
 // a photo dropped into the album's upload folder is listed under 上传中 while it
 // uploads and under 已上传 after; a refused upload is listed under 上传失败, and
-// "全部重新上传" brings it back through the engine reset.
+// "全部重新上传" brings it back through the engine reset. The uploaded photo is
+// published and withdrawn from its card, and the download tab lists it.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -49,7 +50,7 @@ const cards = (album: Page) => album.locator('[data-area="upload-tab"] .upload-c
 const showList = (album: Page, label: string) => album.locator('[data-area="upload-tab"] [data-upload-tab]', { hasText: label }).click()
 
 describe('the upload tab', () => {
-  it('lists a dropped photo under 上传中 while it uploads, then under 已上传', async () => {
+  it('lists a dropped photo under 上传中, then 已上传; publishes it from its card; the download tab lists it', async () => {
     const s = (standin = await startStandin({ seed: 'small' }))
     const a = s.data.addAlbum({ task_name: '上传页', storage: 'QINIU', joined: true })
     c = await launchClient({ standin: s })
@@ -76,6 +77,31 @@ describe('the upload tab', () => {
     expect(await album.locator('.upload-card b').count()).toBe(0)
     await album.screenshot({ path: path.join(shots, '3-done.png') })
     expect(s.records.addItemToAlbum.filter((r) => r.album_id === a.album_id)).toHaveLength(1)
+    const registered = s.data.photos(a.album_id).find((p) => p.file_name === 'new <b>1<i>.jpg')
+    expect(registered).toBeDefined()
+
+    // publishing from the card's menu: withdrawn, then the original published again
+    const card = album.locator('[data-area="upload-tab"] .upload-card').first()
+    const menu = async (text: string) => {
+      await card.locator('[data-action="menu"]').click()
+      await album.locator('.el-dropdown-menu__item:visible', { hasText: text }).click()
+    }
+    await menu('取消发布')
+    await album.getByText('取消发布成功').waitFor()
+    await card.locator('[data-flag="unpublished"]').waitFor()
+    expect(await card.locator('[data-flag="unpublished"]').textContent()).toContain('未发布')
+    expect(s.records.publish.map((r) => [r.origin_item_ids, Number(r.is_publish), r.publish_item_version, r.changed])).toEqual([[[registered!.album_ossobject_id], 0, '', 1]])
+    expect(registered!.view_version).toBe('NONE')
+    await album.screenshot({ path: path.join(shots, '3b-unpublished.png') })
+    await menu('发布原片')
+    await card.locator('[data-flag="unpublished"]').waitFor({ state: 'detached' })
+    expect(s.records.publish.slice(1).map((r) => [r.origin_item_ids, Number(r.is_publish), r.publish_item_version])).toEqual([[[registered!.album_ossobject_id], 1, 'ORIGINAL']])
+    expect(registered!.view_version).toBe('ORIGINAL')
+
+    // the download tab lists the new photo too
+    await album.locator('.album-page__tabbar .el-tabs__item', { hasText: '下载' }).click()
+    await album.locator('[data-tab-content="Download"]').getByText('new <b>1<i>.jpg', { exact: true }).first().waitFor({ timeout: 60_000 })
+    await album.screenshot({ path: path.join(shots, '3c-download-tab.png') })
   })
 
   it('lists a refused upload under 上传失败; "全部重新上传" uploads it again', async () => {
