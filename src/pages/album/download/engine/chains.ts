@@ -6,7 +6,7 @@ import { joinPath } from '@shared/paths'
 import type { AlbumPhoto } from '../../albumPage'
 import type { DownloadEngine } from './engine'
 import { downloadTexts, isTaskable } from './engine'
-import { updateDownloadDb } from './localState'
+import { lookupRecord, updateDownloadDb } from './localState'
 import type { DownloadTask } from './types'
 
 /** Why a service file name may not become a file of ours; null when it is one plain path component. */
@@ -132,7 +132,9 @@ async function runChain(e: DownloadEngine): Promise<void> {
         }
       }
       bus.emit('updateDownLoadFile', task.name)
-      await updateDownloadDb(e, task, await transfer(e, task, folder))
+      // the record is read while the photo comes; it is written once the result is known
+      const lookup = lookupRecord(e, task.key)
+      await updateDownloadDb(e, task, await transfer(e, task, folder), lookup)
     }
   } catch (err) {
     console.error('download chain', err)
