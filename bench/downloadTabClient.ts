@@ -182,23 +182,40 @@ async function main() {
     const opBefore = await operationRun()
     const bigWin = await openAlbum(c, home, s, bigName)
     const bigFolder = path.join(downloads, albumFolderName(bigName, big.album_id, process.platform))
+    // saving the conditions reloads the window; the engine starts in the new page
+    const loads: number[] = []
+    bigWin.on('framenavigated', (f) => void (f === bigWin.mainFrame() && loads.push(Date.now())))
     await settingDialog(bigWin).waitFor()
+    const clickedAt = Date.now()
     const t0 = performance.now()
     await saveConditions(bigWin)
     await untilTrue(() => finished(bigFolder).length === bigCount, `${bigCount} photos in the album folder`, 600_000)
     const windowTime = (performance.now() - t0) / 1000
+    const doneAt = clickedAt + windowTime * 1000
+    // the engine's time: from the first album query of the page that downloads (the full read) to all on disk
+    const seen = s.records.requests.filter((r) => r.at >= clickedAt)
+    const firstPhoto = seen.find((r) => r.path.startsWith('/photos/') && r.path.includes('/origin/'))
+    if (!firstPhoto) throw new Error('no photo was fetched')
+    const pageStart = Math.max(clickedAt, ...loads.filter((t) => t <= firstPhoto.at))
+    const firstQuery = seen.find((r) => r.path === '/pm/queryAlbumItemsPg4PCTolvan' && r.at >= pageStart)
+    if (!firstQuery) throw new Error('no album query before the first photo')
+    const engineTime = (doneAt - firstQuery.at) / 1000
     for (const n of finished(bigFolder)) if (fs.statSync(path.join(bigFolder, n)).size !== fs.statSync(first.path).size) throw new Error(`${n} has the wrong size`)
     // the window stays open: closing it by the driver is not what a user does
     const opAfter = await operationRun()
     const opMean = (opBefore + opAfter) / 2
-    const beside: string[] = [`window ${windowTime.toFixed(2)} s`, `operation ${spreadText([opBefore, opAfter], 2, 's')}`]
+    const beside: string[] = [
+      `engine ${engineTime.toFixed(2)} s`,
+      `operation ${spreadText([opBefore, opAfter], 2, 's')}`,
+      `from the click ${windowTime.toFixed(2)} s (${(windowTime / opMean).toFixed(2)} × the operation; the window's reload and the page's start inside)`,
+    ]
     for (const [program, pkg] of [['curl', 'curl'], ['rclone', 'rclone']] as const) {
       const h = have(program, pkg)
       if (h === true) beside.push(`${program} ${(await anchorRun(program)).toFixed(2)} s`)
       else console.log(`downloadTab: ${h}`)
     }
     console.log(
-      `downloadTab: window, ${bigCount} × ${bigSize / 1e6} MB https, saving the conditions to all on disk / operation: ${(windowTime / opMean).toFixed(2)} (goal ≤ 1.05)   ${beside.join(', ')}`,
+      `downloadTab: window, ${bigCount} × ${bigSize / 1e6} MB https, the engine's full read to all on disk / operation: ${(engineTime / opMean).toFixed(2)} (goal ≤ 1.05)   ${beside.join(', ')}`,
     )
 
     })

@@ -156,6 +156,8 @@ export interface DownloadRequest {
   name: string
   /** silence time-out, default 60 000 ms */
   idleTimeoutMs?: number
+  /** a file already at the target stays as it is: no request, and the result says `existing` */
+  keepExisting?: boolean
 }
 
 export interface DownloadResult {
@@ -164,6 +166,8 @@ export interface DownloadResult {
   size?: number
   status?: number
   error?: string
+  /** with `keepExisting`: the target was there, nothing was fetched */
+  existing?: boolean
 }
 
 export interface DownloadProgress {

@@ -127,8 +127,22 @@ function encode(doc: unknown): string {
 // JSON.parse keeps "__proto__" as an own key; it never sets the prototype.
 const decode = (text: string): Doc => JSON.parse(text)
 
+/** statements kept per SQL text; the texts vary only with a query's shape, never with its values */
+const statementCacheSize = 256
+
 export function createDocumentDb(db: SqliteDb): DocumentDb {
   const insertStmt = db.prepare('INSERT INTO docs (coll, doc) VALUES (?, ?)')
+  // preparing costs about as much as running a small query: a sync writes a record per photo
+  const statements = new Map<string, Database.Statement>()
+  const prepared = (sql: string): Database.Statement => {
+    let stmt = statements.get(sql)
+    if (!stmt) {
+      if (statements.size >= statementCacheSize) statements.clear()
+      stmt = db.prepare(sql)
+      statements.set(sql, stmt)
+    }
+    return stmt
+  }
   const insertMany = db.transaction((coll: string, docs: string[]) => {
     for (const d of docs) insertStmt.run(coll, d)
   })
@@ -136,7 +150,7 @@ export function createDocumentDb(db: SqliteDb): DocumentDb {
   const select = (coll: string, query: Doc | undefined, limit?: number): Doc[] => {
     const w = buildWhere(checkCollection(coll), query)
     const sql = `SELECT doc FROM docs WHERE ${w.sql} ORDER BY _id${limit ? ' LIMIT ' + Number(limit) : ''}`
-    return (db.prepare(sql).pluck().all(...w.params) as string[]).map(decode)
+    return (prepared(sql).pluck().all(...w.params) as string[]).map(decode)
   }
 
   const updateTx = db.transaction((coll: string, query: Doc, set: Doc, multi: boolean, upsert: boolean): number => {
@@ -149,10 +163,10 @@ export function createDocumentDb(db: SqliteDb): DocumentDb {
       const target = multi
         ? `WHERE ${w.sql}`
         : `WHERE _id = (SELECT _id FROM docs WHERE ${w.sql} ORDER BY _id LIMIT 1)`
-      const info = db.prepare(`UPDATE docs SET doc = json_set(doc, ${setSql}) ${target}`).run(...setParams, ...w.params)
+      const info = prepared(`UPDATE docs SET doc = json_set(doc, ${setSql}) ${target}`).run(...setParams, ...w.params)
       if (info.changes > 0 || !upsert) return info.changes
     } else {
-      const n = db.prepare(`SELECT count(*) FROM docs WHERE ${w.sql}`).pluck().get(...w.params) as number
+      const n = prepared(`SELECT count(*) FROM docs WHERE ${w.sql}`).pluck().get(...w.params) as number
       if (n > 0 || !upsert) return multi ? n : Math.min(n, 1)
     }
     // upsert with no match: the query's fields and the new fields make the document
@@ -186,11 +200,11 @@ export function createDocumentDb(db: SqliteDb): DocumentDb {
       const sql = multi
         ? `DELETE FROM docs WHERE ${w.sql}`
         : `DELETE FROM docs WHERE _id = (SELECT _id FROM docs WHERE ${w.sql} ORDER BY _id LIMIT 1)`
-      return db.prepare(sql).run(...w.params).changes
+      return prepared(sql).run(...w.params).changes
     },
     async count(coll, query) {
       const w = buildWhere(checkCollection(coll), query)
-      return db.prepare(`SELECT count(*) FROM docs WHERE ${w.sql}`).pluck().get(...w.params) as number
+      return prepared(`SELECT count(*) FROM docs WHERE ${w.sql}`).pluck().get(...w.params) as number
     },
   }
 }

@@ -241,6 +241,17 @@ describe('download into a file', () => {
     expect(hits).toEqual([])
   })
 
+  it('keepExisting leaves a file at the target as it was and sends no request; without one it fetches', async () => {
+    await oldFileAt('k.jpg')
+    const d = createDownloader({ config: config(), confine })
+    expect(await d.download({ url: `${httpsBase}/ok/k.jpg`, dir: albumDir, name: 'k.jpg', keepExisting: true })).toEqual({ ok: false, existing: true })
+    expect(await readFile(join(albumDir, 'k.jpg'), 'utf8')).toBe('old photo')
+    expect(hits).toEqual([])
+    expect(await d.download({ url: `${httpsBase}/ok/m.jpg`, dir: albumDir, name: 'm.jpg', keepExisting: true })).toEqual({ ok: true, size: photo.length, status: 200 })
+    expect(hits).toEqual(['/ok/m.jpg'])
+    await d.close()
+  })
+
   it('two requests for one target make one transfer and one file', async () => {
     await oldFileAt('j.jpg')
     const d = createDownloader({ config: config(), confine })

@@ -12,7 +12,7 @@
 // temporary file is opened while the body is still arriving, and the file
 // calls are the plain callback ones.
 import { randomBytes } from 'node:crypto'
-import { close, mkdir, open, rename, unlink, writev } from 'node:fs'
+import { close, lstat, mkdir, open, rename, unlink, writev } from 'node:fs'
 import { join } from 'node:path'
 import { createSecureContext, type SecureContext } from 'node:tls'
 import { promisify } from 'node:util'
@@ -28,6 +28,7 @@ const writeChunks = promisify(writev)
 const renameFile = promisify(rename)
 const unlinkFile = promisify(unlink)
 const makeDir = promisify(mkdir)
+const lstatPath = promisify(lstat)
 
 const defaultIdleTimeoutMs = 60_000
 /** progress callbacks come at most this often (plus the final one) */
@@ -329,16 +330,25 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
       const urlFault = badUrlReason(req.url, config)
       if (urlFault) return Promise.resolve({ ok: false, error: urlFault })
       if (signal?.aborted) return Promise.resolve({ ok: false, error: 'aborted: page session ended' })
-      const running = inflight.get(target)
-      if (running) {
-        if (onProgress) running.listeners.add(onProgress)
-        return running.promise
+      const start = (): Promise<DownloadResult> => {
+        const running = inflight.get(target)
+        if (running) {
+          if (onProgress) running.listeners.add(onProgress)
+          return running.promise
+        }
+        const listeners = new Set<(p: DownloadProgress) => void>(onProgress ? [onProgress] : [])
+        const idle = req.idleTimeoutMs && req.idleTimeoutMs > 0 ? req.idleTimeoutMs : defaultIdleTimeoutMs
+        const promise = transfer(req.url, dir, target, idle, listeners).finally(() => inflight.delete(target))
+        inflight.set(target, { listeners, promise })
+        return promise
       }
-      const listeners = new Set<(p: DownloadProgress) => void>(onProgress ? [onProgress] : [])
-      const idle = req.idleTimeoutMs && req.idleTimeoutMs > 0 ? req.idleTimeoutMs : defaultIdleTimeoutMs
-      const promise = transfer(req.url, dir, target, idle, listeners).finally(() => inflight.delete(target))
-      inflight.set(target, { listeners, promise })
-      return promise
+      if (!req.keepExisting) return start()
+      // the check rides on the download call: one bridge round trip per photo fewer;
+      // a target that cannot be looked at is fetched
+      return lstatPath(target).then(
+        () => ({ ok: false, existing: true }),
+        () => start(),
+      )
     },
     activeTemps: () => temps,
     async close() {

@@ -6,7 +6,7 @@ import { joinPath } from '@shared/paths'
 import type { AlbumPhoto } from '../../albumPage'
 import type { DownloadEngine } from './engine'
 import { downloadTexts, isTaskable } from './engine'
-import { updateDownloadDb } from './localState'
+import { lookupRecord, updateDownloadDb } from './localState'
 import type { DownloadTask } from './types'
 
 /** Why a service file name may not become a file of ours; null when it is one plain path component. */
@@ -78,7 +78,7 @@ function take(e: DownloadEngine): { task: DownloadTask; single: boolean } | null
     e.recomputeProgress()
     if (state.progress === 100) {
       console.log(state.albumDownloadPath + ' 已下载完成')
-      e.deps.bus.emit('updateDownLoadFile', '')
+      showFile(e, '')
     }
     return null
   }
@@ -91,12 +91,18 @@ function take(e: DownloadEngine): { task: DownloadTask; single: boolean } | null
   return { task, single }
 }
 
+/** The name of the file being fetched, as the album page shows it. */
+function showFile(e: DownloadEngine, name: string): void {
+  e.shownFile = name
+  e.deps.bus.emit('updateDownLoadFile', name)
+}
+
 export function clearDownloading(e: DownloadEngine, key: string): void {
   if (e.state.downloadingObj?.key === key) e.state.downloadingObj = null
 }
 
 async function runChain(e: DownloadEngine): Promise<void> {
-  const { platform, bus } = e.deps
+  const { platform } = e.deps
   e.chainsRunning++
   try {
     for (;;) {
@@ -119,20 +125,20 @@ async function runChain(e: DownloadEngine): Promise<void> {
           console.error('the folder cannot be made', folder, err)
         }
       }
-      if (!single) {
-        let exists = false
-        try {
-          exists = await platform.fs.exists(joinPath(e.sep, folder, task.name))
-        } catch {
-          // unknown: download it
-        }
-        if (exists) {
-          clearDownloading(e, task.key)
-          continue
-        }
+      // a task of the automatic list leaves a file already at its target alone; the
+      // download operation looks, so that the look costs no call of its own
+      const shown = e.shownFile
+      showFile(e, task.name)
+      // the record is read while the photo comes; it is written once the result is known
+      const lookup = lookupRecord(e, task.key)
+      const result = await transfer(e, task, folder, !single)
+      if (result === 'existing') {
+        // dropped without a trace: no record, no counter, the name shown before
+        showFile(e, shown)
+        clearDownloading(e, task.key)
+        continue
       }
-      bus.emit('updateDownLoadFile', task.name)
-      await updateDownloadDb(e, task, await transfer(e, task, folder))
+      await updateDownloadDb(e, task, result, lookup)
     }
   } catch (err) {
     console.error('download chain', err)
@@ -147,17 +153,19 @@ async function runChain(e: DownloadEngine): Promise<void> {
   }
 }
 
-async function transfer(e: DownloadEngine, task: DownloadTask, folder: string): Promise<'done' | 'fail'> {
+async function transfer(e: DownloadEngine, task: DownloadTask, folder: string, keepExisting: boolean): Promise<'done' | 'fail' | 'existing'> {
   const { platform, ui } = e.deps
   e.activeTransfers++
   let result
   try {
-    result = await platform.download({ url: task.url, dir: folder, name: task.name, idleTimeoutMs: e.timers.transferIdleMs })
+    const req = { url: task.url, dir: folder, name: task.name, idleTimeoutMs: e.timers.transferIdleMs }
+    result = await platform.download(keepExisting ? { ...req, keepExisting } : req)
   } catch (err: any) {
     result = { ok: false, error: String(err?.message ?? err) }
   } finally {
     e.activeTransfers--
   }
+  if (result.existing) return 'existing'
   if (!result.ok) {
     console.error('download failed', task.name, result.status ?? '', result.error ?? '')
     return 'fail'

@@ -78,7 +78,9 @@ function setup(opts: { photos: any[]; setting?: Partial<DownloadSettingRecord>; 
   }
   const held: Deferred[] = []
   const downloads: DownloadRequest[] = []
-  platform.answers.download = (req) => {
+  platform.answers.download = async (req) => {
+    // as the download operation: a file at the target stays, and nothing is fetched
+    if (req.keepExisting && (await platform.fs.exists(req.dir + '/' + req.name))) return { ok: false, existing: true }
     downloads.push(req)
     const finish = (r: DownloadResult) => {
       if (r.ok) platform.fs.putFile(req.dir + '/' + req.name, 100)

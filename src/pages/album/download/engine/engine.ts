@@ -66,6 +66,8 @@ export class DownloadEngine {
   downloadQueue: DownloadTask[] = []
   singleDownload: DownloadTask[] = []
   downloadSizCount = 0
+  /** the name last sent with `updateDownLoadFile` */
+  shownFile = ''
   /** chains running now, and transfers in flight */
   chainsRunning = 0
   activeTransfers = 0

@@ -150,8 +150,32 @@ export function onRemoved(e: DownloadEngine, path: string): void {
   })()
 }
 
+/** The photo's download record, or why it could not be read. */
+export type RecordLookup = { ok: true; found: Record<string, any> | null } | { ok: false; error: unknown }
+
+/**
+ * Looks up the photo's download record. The chain starts it together with the
+ * transfer: each bridge call waits for its turn in main, and a lookup made
+ * only after the transfer would stand between every photo and the next.
+ */
+export function lookupRecord(e: DownloadEngine, key: string): Promise<RecordLookup> | undefined {
+  const db = e.props.albumDb
+  if (!db) return undefined
+  return Promise.resolve()
+    .then(() => db.findOne({ id: e.props.albumId, key }))
+    .then(
+      (found) => ({ ok: true as const, found }),
+      (error: unknown) => ({ ok: false as const, error }),
+    )
+}
+
 /** Applies the result of one download; the chain then takes its next step. */
-export async function updateDownloadDb(e: DownloadEngine, task: { key: string; name: string; thunmnail: string; url: string }, status: 'done' | 'fail'): Promise<void> {
+export async function updateDownloadDb(
+  e: DownloadEngine,
+  task: { key: string; name: string; thunmnail: string; url: string },
+  status: 'done' | 'fail',
+  lookup?: Promise<RecordLookup>,
+): Promise<void> {
   const { state } = e
   const c = state.count
   const name = task.name
@@ -174,13 +198,12 @@ export async function updateDownloadDb(e: DownloadEngine, task: { key: string; n
   const db = e.props.albumDb
   if (!db) return
   const id = e.props.albumId
-  let found: Record<string, any> | null
-  try {
-    found = await db.findOne({ id, key: task.key })
-  } catch (err) {
-    console.error('the download record cannot be read', err)
+  const looked = await (lookup ?? lookupRecord(e, task.key)!)
+  if (!looked.ok) {
+    console.error('the download record cannot be read', looked.error)
     return
   }
+  const found = looked.found
   chains.clearDownloading(e, task.key)
   try {
     if (!found) {

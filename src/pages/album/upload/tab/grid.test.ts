@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The upload grid's pieces: the card's flags and menu by list and version, the
 // bar above the failure list, the empty entry and the pager's events.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { installFakePage } from '../../../../testing/fakePage'
@@ -56,7 +56,10 @@ describe('the upload card', () => {
     expect(w.find('[data-flag="uploading"]').exists()).toBe(false)
     expect(w.find('.upload-card__thumb').attributes('src')).toBe('rt/1')
     await w.find('[data-action="menu"]').trigger('click')
-    await flushPromises()
+    // the menu is drawn once it opens
+    await vi.waitFor(() => {
+      if (!document.querySelector('.el-dropdown-menu__item')) throw new Error('the menu is not open')
+    })
     const items = document.querySelectorAll('.el-dropdown-menu__item')
     expect([...items].map((i) => i.textContent?.trim())).toEqual(['取消发布', '发布原片'])
     heard.length = 0
