@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Shell } from './shell'
 import type { LaunchedBrowser } from './launch'
+import type { Page } from 'playwright-core'
 import { beginService, devToolsSuffixOf, ensureDataDir, readFileConfig, workerScanMs, type Env, type ServiceChoice } from './config'
 import { displayProblem, findBrowser, noBrowserMessage } from './browser'
 import type { Standin } from '../../standin/types'
@@ -112,7 +113,7 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
   }
   const makePictures = chosen.makeStandinPictures
   if (makePictures) {
-    void afterFirstPaint(shell)
+    void afterFirstPaint(() => shell.homePage())
       .then(makePictures)
       .catch((e) => console.error(`stand-in: demo pictures not made: ${e?.message ?? e}`))
   }
@@ -126,7 +127,7 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
  * releases it after a while. The page's policy forbids evaluating text, so the
  * test is a function run in the page (as an argument, not as source text).
  */
-async function afterFirstPaint(shell: Shell, timeoutMs = 15_000): Promise<void> {
+export async function afterFirstPaint(homePage: () => Page | undefined, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs
   const shown = () =>
     new Promise<void>((resolve) => {
@@ -135,7 +136,7 @@ async function afterFirstPaint(shell: Shell, timeoutMs = 15_000): Promise<void> 
       look()
     })
   while (Date.now() < end) {
-    const page = shell.homePage()
+    const page = homePage()
     if (!page || page.isClosed()) return
     const left = end - Date.now()
     try {

@@ -146,11 +146,14 @@ export class Shell extends EventEmitter {
       },
       log: this.log,
     })
-    await this.bridge.install()
-    await serveOrigin(this.bs, this.opts.pagesDir, !!this.opts.config.allowLoopbackHttp, {
-      onRefusedDocument: (url, frameId) => this.windows.onRefusedDocument(url, frameId),
-    })
-    await grantPermissions(this.bs, this.opts.standinInUse, this.log)
+    // three independent round trips to the browser, all done before the first page loads
+    await Promise.all([
+      this.bridge.install(),
+      serveOrigin(this.bs, this.opts.pagesDir, !!this.opts.config.allowLoopbackHttp, {
+        onRefusedDocument: (url, frameId) => this.windows.onRefusedDocument(url, frameId),
+      }),
+      grantPermissions(this.bs, this.opts.standinInUse, this.log),
+    ])
     if (!initial) {
       await this.enqueue(() => this.createWindow())
     } else {
