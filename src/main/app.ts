@@ -66,7 +66,9 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
     )
   let launching: Promise<LaunchedBrowser>
   try {
-    const { launchBrowser } = await import('./launch')
+    const { launchBrowser, loadDriver } = await import('./launch')
+    // the driver loads while the stand-in's keys are made
+    loadDriver(dataDir)
     launching = launchBrowser({ dataDir, executablePath: search.found, headless, standinPin: await service.standinPin })
   } catch (e) {
     launchBegun()
@@ -111,11 +113,12 @@ export async function startClient(opts: StartOptions): Promise<Shell> {
     await shell.quit(1)
     throw e
   }
+  // what would compete with the first paint waits for it: the driver's code cache, a new demo seed's pictures
+  const shown = afterFirstPaint(() => shell.homePage())
+  void shown.then(() => import('./launch')).then(({ saveDriverCache }) => saveDriverCache())
   const makePictures = chosen.makeStandinPictures
   if (makePictures) {
-    void afterFirstPaint(() => shell.homePage())
-      .then(makePictures)
-      .catch((e) => console.error(`stand-in: demo pictures not made: ${e?.message ?? e}`))
+    void shown.then(makePictures).catch((e) => console.error(`stand-in: demo pictures not made: ${e?.message ?? e}`))
   }
   return shell
 }

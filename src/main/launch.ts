@@ -4,10 +4,10 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import type { BrowserContext, CDPSession } from 'playwright-core'
 import { ORIGIN } from './origin'
 import { browserEnv } from './browser'
+import { requireWithCodeCache } from './codeCache'
 
 interface LaunchOptions {
   dataDir: string
@@ -17,11 +17,25 @@ interface LaunchOptions {
   standinPin?: string
 }
 
-// The driver is required, not imported: through the module loader's bridge to
-// CommonJS it takes about a third longer to load (~0.15 s of a ~0.45 s load),
-// and nothing can run meanwhile.
-const load = createRequire(import.meta.url)
-const { chromium } = load('playwright-core') as typeof import('playwright-core')
+type Driver = typeof import('playwright-core')
+
+let driver: { value: Driver; save(): void } | null = null
+
+/**
+ * Loads the browser driver, once. It is required, not imported: through the
+ * module loader's bridge to CommonJS it takes about a third longer to load
+ * (~0.15 s of a ~0.45 s load), and nothing can run meanwhile. Its two bundles
+ * compile from the code cache in the data folder when there is one.
+ */
+export function loadDriver(dataDir: string): Driver {
+  driver ??= requireWithCodeCache<Driver>('playwright-core', import.meta.url, path.join(dataDir, 'cache'), /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/)
+  return driver.value
+}
+
+/** Writes the driver's code cache when this start had none (or a refused one). */
+export function saveDriverCache(): void {
+  driver?.save()
+}
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0
@@ -38,6 +52,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
   const root = isRoot()
   const profileDir = path.join(opts.dataDir, 'profile')
   prepareProfile(profileDir)
+  const { chromium } = loadDriver(opts.dataDir)
   const ctx = await chromium.launchPersistentContext(profileDir, {
     executablePath: opts.executablePath,
     // the browser's own texts (Debian's chromium-l10n) follow the language variables
