@@ -1,7 +1,7 @@
 // The stand-in's own test CA and the server certificate it signs for
 // 127.0.0.1 / localhost. Made once per data folder and kept there, so a client
 // that trusts the CA file keeps trusting the stand-in across restarts.
-import { X509Certificate, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { X509Certificate, createHash, createPublicKey, generateKeyPair, randomBytes, sign, type KeyObject } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -15,14 +15,55 @@ export interface StandinCerts {
   keyPem: string
 }
 
-function rsaKeys(forge: typeof Forge) {
-  // node's own generator: much faster than forge's pure JS one
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  })
-  return { privateKey: forge.pki.privateKeyFromPem(privateKey), publicKey: forge.pki.publicKeyFromPem(publicKey), keyPem: privateKey }
+export interface CertsInMaking {
+  /**
+   * The pin of the server certificate's key (its SPKI's SHA-256, base64), as
+   * the browser takes it: known once the key exists, before it is signed.
+   */
+  pin: Promise<string>
+  certs: Promise<StandinCerts>
+}
+
+/** The pin of a public key: the SHA-256 of its SPKI, base64. */
+export function keyPin(key: KeyObject): string {
+  return createHash('sha256').update(key.export({ type: 'spki', format: 'der' })).digest('base64')
+}
+
+/** The pin of a certificate's key (see keyPin). */
+export function certificatePin(certPem: string): string {
+  return keyPin(new X509Certificate(certPem).publicKey)
+}
+
+interface PemKeys {
+  publicKey: string
+  privateKey: string
+}
+
+/** node's own generator, off the main thread: much faster than forge's pure JS one, and it blocks nothing */
+function rsaKeys(): Promise<PemKeys> {
+  return new Promise((resolve, reject) =>
+    generateKeyPair(
+      'rsa',
+      {
+        modulusLength: 2048,
+        publicKeyEncoding: { type: 'spki', format: 'pem' },
+        privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      },
+      (e, publicKey, privateKey) => (e ? reject(e) : resolve({ publicKey, privateKey })),
+    ),
+  )
+}
+
+/**
+ * Signs a certificate that forge has laid out, with node's RSA (forge's own
+ * signature runs in script: about 0.1 s a certificate on the main thread).
+ */
+function signNatively(forge: typeof Forge, cert: Forge.pki.Certificate, privateKeyPem: string): void {
+  cert.signatureOid = cert.siginfo.algorithmOid = forge.pki.oids.sha256WithRSAEncryption
+  // the layout that forge's own cert.sign would sign (its typings leave this function out)
+  cert.tbsCertificate = (forge.pki as unknown as { getTBSCertificate(c: Forge.pki.Certificate): Forge.asn1.Asn1 }).getTBSCertificate(cert)
+  const tbs = Buffer.from(forge.asn1.toDer(cert.tbsCertificate).getBytes(), 'binary')
+  cert.signature = sign('sha256', tbs, privateKeyPem).toString('binary')
 }
 
 function serial(): string {
@@ -30,14 +71,13 @@ function serial(): string {
   return '01' + randomBytes(15).toString('hex')
 }
 
-function makeCerts(forge: typeof Forge): { caPem: string; certPem: string; keyPem: string } {
+function makeCerts(forge: typeof Forge, caKeys: PemKeys, leafKeys: PemKeys): { caPem: string; certPem: string; keyPem: string } {
   const now = new Date()
   const notAfter = new Date(now.getTime() + 10 * 365 * 24 * 3600 * 1000)
   const notBefore = new Date(now.getTime() - 24 * 3600 * 1000)
 
-  const ca = rsaKeys(forge)
   const caCert = forge.pki.createCertificate()
-  caCert.publicKey = ca.publicKey
+  caCert.publicKey = forge.pki.publicKeyFromPem(caKeys.publicKey)
   caCert.serialNumber = serial()
   caCert.validity.notBefore = notBefore
   caCert.validity.notAfter = notAfter
@@ -52,11 +92,10 @@ function makeCerts(forge: typeof Forge): { caPem: string; certPem: string; keyPe
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ])
-  caCert.sign(ca.privateKey, forge.md.sha256.create())
+  signNatively(forge, caCert, caKeys.privateKey)
 
-  const leaf = rsaKeys(forge)
   const cert = forge.pki.createCertificate()
-  cert.publicKey = leaf.publicKey
+  cert.publicKey = forge.pki.publicKeyFromPem(leafKeys.publicKey)
   cert.serialNumber = serial()
   cert.validity.notBefore = notBefore
   // browsers refuse leaf certificates valid for more than about a year
@@ -76,13 +115,30 @@ function makeCerts(forge: typeof Forge): { caPem: string; certPem: string; keyPe
     },
     { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
   ])
-  cert.sign(ca.privateKey, forge.md.sha256.create())
+  signNatively(forge, cert, caKeys.privateKey)
 
-  return { caPem: forge.pki.certificateToPem(caCert), certPem: forge.pki.certificateToPem(cert), keyPem: leaf.keyPem }
+  return { caPem: forge.pki.certificateToPem(caCert), certPem: forge.pki.certificateToPem(cert), keyPem: leafKeys.privateKey }
 }
 
-/** Loads the certificates of a data folder, making them on first use. */
-export async function loadOrMakeCerts(dataDir: string): Promise<StandinCerts> {
+/**
+ * Loads the certificates of a data folder, making them on first use. A new
+ * set's two keys are made at once off the main thread, and the server key's
+ * pin is given as soon as that key exists: a caller can start what needs only
+ * the pin (the browser) while the certificates are signed and written.
+ */
+export function loadOrMakeCerts(dataDir: string): CertsInMaking {
+  let keyPinned!: (pin: string) => void
+  const pinOfNewKey = new Promise<string>((r) => (keyPinned = r))
+  const certs = loadOrMake(dataDir, keyPinned)
+  // a kept set's pin comes from its certificate
+  const pin = Promise.race([pinOfNewKey, certs.then((c) => certificatePin(c.certPem))])
+  // a failure reaches whoever awaits either; neither is left unhandled meanwhile
+  pin.catch(() => {})
+  certs.catch(() => {})
+  return { pin, certs }
+}
+
+async function loadOrMake(dataDir: string, keyPinned: (pin: string) => void): Promise<StandinCerts> {
   const dir = join(dataDir, 'tls')
   const caPath = join(dir, 'ca.pem')
   const certPath = join(dir, 'server.pem')
@@ -96,10 +152,18 @@ export async function loadOrMakeCerts(dataDir: string): Promise<StandinCerts> {
     } catch {}
     if (notAfter - Date.now() > 7 * 24 * 3600 * 1000) return { caPem, caPath, certPem, keyPem }
   }
-  await mkdir(dir, { recursive: true })
+  const leafKeys = rsaKeys()
+  const [caKeys, serverKeys] = await Promise.all([
+    rsaKeys(),
+    leafKeys.then((k) => {
+      keyPinned(keyPin(createPublicKey(k.publicKey)))
+      return k
+    }),
+    mkdir(dir, { recursive: true }),
+  ])
   // forge only makes certificates: a start that loads a kept set does without it
   const forge = (await import('node-forge')).default
-  const made = makeCerts(forge)
+  const made = makeCerts(forge, caKeys, serverKeys)
   // the server key last: its presence marks a complete set
   await writeAtomic(caPath, made.caPem, { mode: 0o644 })
   await writeAtomic(certPath, made.certPem, { mode: 0o644 })

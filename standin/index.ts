@@ -7,7 +7,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { loadOrMakeCerts } from './certs'
+import { loadOrMakeCerts, type StandinCerts } from './certs'
 import { demoAccount, Store } from './data'
 import { FaultList, sendReply, type Body } from './faults'
 import { placeholder } from './images'
@@ -117,17 +117,45 @@ export interface OpenedStandin {
   makePictures(): Promise<void>
 }
 
+export interface BegunStandin {
+  /**
+   * The pin of the server certificate's key (its SPKI's SHA-256, base64, as a
+   * browser takes it), known before the rest: a new certificate's key is made
+   * first and the certificate signed after.
+   */
+  certPin: Promise<string>
+  /** then the stand-in as openStandin gives it */
+  opening: Promise<OpenedStandin>
+}
+
 /**
  * Starts the stand-in in steps, for a client that starts its browser as soon as
- * the addresses and the certificate are known: the certificate comes first, the
- * servers listen at once and hold their requests until the data is loaded, and a
- * new seed's pictures are made when the caller asks (after its first paint).
+ * the certificate's key is known: the key comes first, then (once `openAfter`
+ * settles) the servers listen and hold their requests until the data is
+ * loaded, and a new seed's pictures are made when the caller asks (after its
+ * first paint).
  */
+export function beginStandin(options: StandinOptions & { dataDir: string }, openAfter: Promise<unknown> = Promise.resolve()): BegunStandin {
+  const certs = loadOrMakeCerts(options.dataDir)
+  // the servers and the data wait for the caller's word (a browser launched first), then for the certificate
+  const opening = openAfter.then(
+    () => openWith(options, certs.certs),
+    () => openWith(options, certs.certs),
+  )
+  opening.catch(() => {})
+  return { certPin: certs.pin, opening }
+}
+
+/** Starts the stand-in listening, its data still loading (see beginStandin). */
 export async function openStandin(options: StandinOptions = {}): Promise<OpenedStandin> {
-  const ownsDir = !options.dataDir
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tavro-standin-')))
+  return openWith({ ...options, dataDir }, loadOrMakeCerts(dataDir).certs, !options.dataDir)
+}
+
+async function openWith(options: StandinOptions & { dataDir: string }, certsMade: Promise<StandinCerts>, ownsDir = false): Promise<OpenedStandin> {
+  const dataDir = options.dataDir
   const verbose = options.verbose ?? false
-  const certs = await loadOrMakeCerts(dataDir)
+  const certs = await certsMade
   const store = new Store(dataDir)
   let picturesAsked!: () => void
   const asked = new Promise<void>((r) => (picturesAsked = r))

@@ -111,3 +111,10 @@ export function browserEnv(base: Env): Record<string, string> {
   for (const [k, v] of Object.entries(base)) if (v !== undefined) env[k] = v
   return { ...env, LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' }
 }
+
+/** Why the browser cannot show a window here, or null. */
+export function displayProblem(env: Record<string, string | undefined>, headless: boolean, platform = process.platform): string | null {
+  if (headless || platform !== 'linux') return null
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null
+  return '塔沃托尔万 needs a graphical display (DISPLAY or WAYLAND_DISPLAY is not set). Start it from a desktop session, or set TAVRO_HEADLESS=1 to run without windows.'
+}

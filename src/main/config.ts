@@ -154,36 +154,73 @@ export interface ServiceChoice {
   makeStandinPictures?: () => Promise<void>
 }
 
+export interface ServiceStart {
+  /** an own stand-in is starting (it is stopped when the start fails) */
+  ownsStandin: boolean
+  /**
+   * The pin of the stand-in's server key (the browser accepts that one
+   * certificate) when a stand-in is used, known before the stand-in listens;
+   * undefined for a configured service.
+   */
+  standinPin: Promise<string | undefined>
+  choice: Promise<ServiceChoice>
+}
+
 /**
  * The service from the environment or config.json; when none is configured,
  * the stand-in service is started in-process (demo mode), listening but still
  * loading its data. A given stand-in (tests) wins over both.
  */
 export async function chooseService(dataDir: string, env: Env, given?: Standin, file: FileConfig = readFileConfig(dataDir)): Promise<ServiceChoice> {
-  if (given) return { config: configForStandin(dataDir, given), standin: given, ownsStandin: false }
+  return (await beginService(dataDir, env, given, file)).choice
+}
+
+/**
+ * chooseService in two steps, for a start that launches the browser as soon
+ * as it can: an own stand-in's key (and so the browser's pin of it) is under
+ * way when this settles; its certificate, servers and data follow while the
+ * browser starts (once `standinOpenAfter` settles).
+ */
+export async function beginService(
+  dataDir: string,
+  env: Env,
+  given?: Standin,
+  file: FileConfig = readFileConfig(dataDir),
+  /** an own stand-in's servers and data wait for this (the browser's launch begun) */
+  standinOpenAfter?: Promise<unknown>,
+): Promise<ServiceStart> {
+  if (given) {
+    const { certificatePin } = await import('../../standin/certs')
+    return { ownsStandin: false, standinPin: Promise.resolve(certificatePin(given.certPem)), choice: Promise.resolve({ config: configForStandin(dataDir, given), standin: given, ownsStandin: false }) }
+  }
   const base = env.TAVRO_BASE || file.base
   const baseDomain = env.TAVRO_BASEDOMAIN || file.baseDomain
-  if (base || baseDomain) {
-    if (!base || !baseDomain) throw new Error('both TAVRO_BASE and TAVRO_BASEDOMAIN (or base and baseDomain in config.json) are needed')
-    // loaded here, not at the top: this module also serves the start before the single-instance lock
-    const { isLoopbackHost } = await import('../platform/node/http')
-    const api = checkServiceUrl('base', base, isLoopbackHost)
-    const site = checkServiceUrl('baseDomain', baseDomain, isLoopbackHost)
-    const oss = ossEndpointOf(env, file, isLoopbackHost)
-    const config: ClientConfig = { base: api.url, baseDomain: site.url, dataDir, stores: productionStores(oss) }
-    // a service on this machine over plain http (a local test server) is reached as configured
-    if (api.plainLoopback || site.plainLoopback) config.allowLoopbackHttp = true
-    return { config, ownsStandin: false }
-  }
-  // Only the certificate and the listening servers come before the browser; the
-  // data and the demo pictures follow alongside it.
-  const { openStandin } = await import('../../standin/index')
-  const opened = await openStandin({ dataDir: path.join(dataDir, 'standin'), seed: 'demo', verbose: true })
-  return {
-    config: configForStandin(dataDir, opened.standin),
-    standin: opened.standin,
-    ownsStandin: true,
-    standinOpened: opened.opened,
-    makeStandinPictures: opened.makePictures,
-  }
+  if (base || baseDomain) return { ownsStandin: false, standinPin: Promise.resolve(undefined), choice: configuredService(dataDir, env, file, base, baseDomain) }
+  const { beginStandin } = await import('../../standin/index')
+  const begun = beginStandin({ dataDir: path.join(dataDir, 'standin'), seed: 'demo', verbose: true }, standinOpenAfter)
+  const choice = begun.opening.then(
+    (opened): ServiceChoice => ({
+      config: configForStandin(dataDir, opened.standin),
+      standin: opened.standin,
+      ownsStandin: true,
+      standinOpened: opened.opened,
+      makeStandinPictures: opened.makePictures,
+    }),
+  )
+  // whoever awaits one of them sees a failure; the other is not left unhandled meanwhile
+  choice.catch(() => {})
+  return { ownsStandin: true, standinPin: begun.certPin, choice }
+}
+
+async function configuredService(dataDir: string, env: Env, file: FileConfig, base: string | undefined, baseDomain: string | undefined): Promise<ServiceChoice> {
+  if (!base || !baseDomain) throw new Error('both TAVRO_BASE and TAVRO_BASEDOMAIN (or base and baseDomain in config.json) are needed')
+  // loaded here, not at the top: this module also serves the start before the single-instance lock
+  const { isLoopbackHost } = await import('../platform/node/loopback')
+  const api = checkServiceUrl('base', base, isLoopbackHost)
+  const site = checkServiceUrl('baseDomain', baseDomain, isLoopbackHost)
+  const oss = ossEndpointOf(env, file, isLoopbackHost)
+  const config: ClientConfig = { base: api.url, baseDomain: site.url, dataDir, stores: productionStores(oss) }
+  // a service on this machine over plain http (a local test server) is reached as configured
+  if (api.plainLoopback || site.plainLoopback) config.allowLoopbackHttp = true
+  return { config, ownsStandin: false }
 }

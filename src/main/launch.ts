@@ -4,28 +4,55 @@
 
 import fs from 'node:fs'
 import path from 'node:path'
-import { X509Certificate, createHash } from 'node:crypto'
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core'
+import type { BrowserContext, CDPSession } from 'playwright-core'
 import { ORIGIN } from './origin'
 import { browserEnv } from './browser'
+import { requireWithCodeCache } from './codeCache'
 
 interface LaunchOptions {
   dataDir: string
   executablePath: string
   headless: boolean
-  /** the stand-in's server certificate when the stand-in is in use */
-  standinCertPem?: string
+  /** the pin of the stand-in's server key (its SPKI's SHA-256, base64) when the stand-in is in use */
+  standinPin?: string
+}
+
+type Driver = typeof import('playwright-core')
+
+let driver: { value: Driver; save(): void } | null = null
+
+/**
+ * Loads the browser driver, once. It is required, not imported: through the
+ * module loader's bridge to CommonJS it takes about a third longer to load
+ * (~0.15 s of a ~0.45 s load), and nothing can run meanwhile. Its two bundles
+ * compile from the code cache in the data folder when there is one.
+ */
+export function loadDriver(dataDir: string): Driver {
+  driver ??= requireWithCodeCache<Driver>('playwright-core', import.meta.url, path.join(dataDir, 'cache'), /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/)
+  return driver.value
+}
+
+/** Writes the driver's code cache when this start had none (or a refused one). */
+export function saveDriverCache(): void {
+  driver?.save()
 }
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0
 }
 
+export interface LaunchedBrowser {
+  ctx: BrowserContext
+  /** the browser-level protocol session */
+  bs: CDPSession
+}
+
 /** Starts the browser on the data folder's profile; the --app window becomes home. */
-export async function launchBrowser(opts: LaunchOptions): Promise<{ ctx: BrowserContext; bs: CDPSession }> {
+export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   const root = isRoot()
   const profileDir = path.join(opts.dataDir, 'profile')
   prepareProfile(profileDir)
+  const { chromium } = loadDriver(opts.dataDir)
   const ctx = await chromium.launchPersistentContext(profileDir, {
     executablePath: opts.executablePath,
     // the browser's own texts (Debian's chromium-l10n) follow the language variables
@@ -49,7 +76,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<{ ctx: Browser
       '--disable-quic',
       '--autoplay-policy=no-user-gesture-required',
       ...(root ? ['--test-type='] : []),
-      ...standinTrustArgs(opts.standinCertPem),
+      ...standinTrustArgs(opts.standinPin),
     ],
   })
   const browser = ctx.browser()
@@ -68,21 +95,13 @@ export async function grantPermissions(bs: CDPSession, standinInUse: boolean, lo
     .catch((e: Error) => log(`permissions not granted: ${e.message}`))
 }
 
-export function displayProblem(env: Record<string, string | undefined>, headless: boolean, platform = process.platform): string | null {
-  if (headless || platform !== 'linux') return null
-  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null
-  return '塔沃托尔万 needs a graphical display (DISPLAY or WAYLAND_DISPLAY is not set). Start it from a desktop session, or set TAVRO_HEADLESS=1 to run without windows.'
-}
-
 /**
  * The stand-in's pictures come from its own test CA, which the browser does not
  * know. In demo and test mode only, the browser accepts that one server
  * certificate (pinned by the hash of its public key), nothing more.
  */
-function standinTrustArgs(certPem: string | undefined): string[] {
-  if (!certPem) return []
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' })
-  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`]
+function standinTrustArgs(pin: string | undefined): string[] {
+  return pin ? [`--ignore-certificate-errors-spki-list=${pin}`] : []
 }
 
 /**

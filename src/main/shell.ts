@@ -14,7 +14,7 @@ import type { WindowList } from '../platform/types'
 import type { ClientConfig } from '../platform/node/config'
 import { openNodeServices, createPagePlatform, type NodeServices } from '../platform/node/index'
 import { nodeOsFacts } from '../platform/node/os'
-import { launchBrowser, grantPermissions } from './launch'
+import { grantPermissions, type LaunchedBrowser } from './launch'
 import { WindowRegistry, type Win } from './windows'
 import { PopupClaim } from './popups'
 import { Placement, CONTENT_WIDTH, CONTENT_HEIGHT } from './placement'
@@ -24,14 +24,10 @@ import { readAlbumWindowQuery } from '../shared/albumQuery'
 
 interface ShellOptions {
   config: ClientConfig
-  executablePath: string
-  headless: boolean
   /** the built pages folder */
   pagesDir: string
   /** loopback photos of the stand-in need the local-network permission */
   standinInUse: boolean
-  /** the stand-in's server certificate, accepted by the browser in demo and test mode */
-  standinCertPem?: string
   dev?: boolean
   /** the upload worker's scan period (end-to-end tests shorten it); the worker's own otherwise */
   workerScanMs?: number
@@ -112,22 +108,17 @@ export class Shell extends EventEmitter {
 
   // ------------------------------------------------------------ start
 
-  async start(): Promise<void> {
+  /**
+   * Takes over the browser, launched by the caller as early as it could be (see
+   * app.ts), and opens the services meanwhile: its first page waits for the
+   * bridge, installed below once both are there.
+   */
+  async start(launching: Promise<LaunchedBrowser>): Promise<void> {
     const staticPath = path.join(this.opts.pagesDir, 'static').replace(/\\/g, '\\\\')
     ;(globalThis as any).__static = staticPath
     ;(globalThis as any).windowList = this.registry
 
-    // The browser starts first and the services open while it comes up: its
-    // first page waits for the bridge, installed below once both are there.
-    const launching = launchBrowser({
-      dataDir: this.opts.config.dataDir,
-      executablePath: this.opts.executablePath,
-      headless: this.opts.headless,
-      standinCertPem: this.opts.standinInUse ? this.opts.standinCertPem : undefined,
-    })
     try {
-      // one turn first, so that the launch has begun before the synchronous opening
-      await new Promise((r) => setImmediate(r))
       this.services = openNodeServices(this.opts.config)
     } catch (e) {
       // a browser already on its way is closed with the failed start
@@ -155,11 +146,14 @@ export class Shell extends EventEmitter {
       },
       log: this.log,
     })
-    await this.bridge.install()
-    await serveOrigin(this.bs, this.opts.pagesDir, !!this.opts.config.allowLoopbackHttp, {
-      onRefusedDocument: (url, frameId) => this.windows.onRefusedDocument(url, frameId),
-    })
-    await grantPermissions(this.bs, this.opts.standinInUse, this.log)
+    // three independent round trips to the browser, all done before the first page loads
+    await Promise.all([
+      this.bridge.install(),
+      serveOrigin(this.bs, this.opts.pagesDir, !!this.opts.config.allowLoopbackHttp, {
+        onRefusedDocument: (url, frameId) => this.windows.onRefusedDocument(url, frameId),
+      }),
+      grantPermissions(this.bs, this.opts.standinInUse, this.log),
+    ])
     if (!initial) {
       await this.enqueue(() => this.createWindow())
     } else {

@@ -1,8 +1,7 @@
 // The entry of every window's page: set up this window's services, then mount.
 import { createApp } from 'vue'
-import ElementPlus, { ElMessage } from 'element-plus'
-import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
+import { ElMessage } from 'element-plus'
+import { installElements } from './elements'
 import '../shared/styles.css'
 import mitt from 'mitt'
 import { bootPage } from '../platform/bridge/page'
@@ -28,8 +27,12 @@ async function start() {
 
   const app = createApp(App)
   app.config.globalProperties.$formatTime = formatTime
-  app.use(ElementPlus, { locale: zhCn })
+  installElements(app)
   const router = createAppRouter()
+  // the album page's own kit parts come with it, before it is shown
+  router.beforeResolve(async (to) => {
+    if (to.name === 'album') (await import('./albumElements')).installAlbumElements(app)
+  })
   app.use(router)
   await router.isReady()
   app.mount('#app')

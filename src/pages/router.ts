@@ -4,7 +4,6 @@
 import { createRouter, createWebHistory, type RouteLocationNormalized, type RouterHistory } from 'vue-router'
 import LandingPage from './home/LandingPage.vue'
 import LoginPage from './login/LoginPage.vue'
-import AlbumPage from './album/AlbumPage.vue'
 
 /** The album page's route values: album_id, album_name (decoded) and code. */
 // Read from the parsed query: the router writes its full path back with some
@@ -26,7 +25,8 @@ export function createAppRouter(history: RouterHistory = createWebHistory()) {
     routes: [
       { path: '/', name: 'landing-page', component: LandingPage },
       { path: '/login', name: 'login', component: LoginPage },
-      { path: '/album', name: 'album', component: AlbumPage, props: albumRouteValues },
+      // loaded when an album window opens: the home window's start does without it
+      { path: '/album', name: 'album', component: () => import('./album/AlbumPage.vue'), props: albumRouteValues },
       // the page file's own address ("/index.html") and anything unknown
       { path: '/:rest(.*)*', redirect: (to) => ({ path: '/', query: to.query }) },
     ],

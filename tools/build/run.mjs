@@ -2,6 +2,7 @@
 // made of changed, and the main process (one esbuild bundle with its worker
 // entries, into dist/main) when its sources changed. `--force` builds both.
 // Usage: node tools/build/run.mjs [--force] [pages] [main]
+// (tools/build/start.mjs asks it what is stale before each start)
 import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
@@ -118,18 +119,35 @@ async function buildMain() {
 
 // ------------------------------------------------------------------ run
 
-const args = process.argv.slice(2)
-const force = args.includes('--force')
-const only = args.filter((a) => a === 'pages' || a === 'main')
 const parts = [
   { name: 'pages', out: pagesOut, marker: 'index.html', build: buildPages },
   { name: 'main', out: mainOut, marker: 'index.js', build: buildMain },
-].filter((p) => !only.length || only.includes(p.name))
+]
 
-for (const p of parts) {
-  const why = force ? 'asked to' : fs.existsSync(path.join(p.out, p.marker)) ? staleReason(path.join(p.out, stampName), root) : 'not built yet'
-  if (!why) continue
-  const t0 = Date.now()
-  await p.build()
-  console.log(`built ${p.name} (${why}) in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+/** Why each part needs building (null: it is fresh). */
+export function staleParts({ force = false, only = [] } = {}) {
+  return parts
+    .filter((p) => !only.length || only.includes(p.name))
+    .map((p) => ({ part: p, why: force ? 'asked to' : fs.existsSync(path.join(p.out, p.marker)) ? staleReason(path.join(p.out, stampName), root) : 'not built yet' }))
+    .filter((p) => p.why)
 }
+
+async function run(args) {
+  const force = args.includes('--force')
+  const only = args.filter((a) => a === 'pages' || a === 'main')
+  for (const { part, why } of staleParts({ force, only })) {
+    const t0 = Date.now()
+    await part.build()
+    console.log(`built ${part.name} (${why}) in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+  }
+}
+
+// run as a command (the start command only asks whether anything is stale)
+const real = (p) => {
+  try {
+    return fs.realpathSync(p)
+  } catch {
+    return p
+  }
+}
+if (process.argv[1] && real(process.argv[1]) === real(fileURLToPath(import.meta.url))) await run(process.argv.slice(2))

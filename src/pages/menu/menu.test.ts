@@ -132,7 +132,15 @@ describe('menu strip and keys in a window', () => {
     const w = windowOf(false, 'win32')
     expect(w.findAll('[data-menu]').map((m) => m.text())).toEqual(['文件', '编辑', '视图', '窗口', '帮助'])
     const choose = async (label: string) => {
-      ;(document.querySelector(`[data-entry="${label}"]`) as HTMLElement).click()
+      // a menu's entries are built when it opens
+      const group = buildMenu('win32').find((g) => g.entries.some((e) => e.label === label))!.label
+      await w.find(`[data-menu="${group}"]`).trigger('click')
+      let entry: HTMLElement | null = null
+      for (let tries = 0; !entry && tries < 200; tries++) {
+        await new Promise((r) => setTimeout(r, 5))
+        entry = document.querySelector(`[data-entry="${label}"]`)
+      }
+      entry!.click()
       await flushPromises()
     }
     await choose('调试')

@@ -9,6 +9,7 @@ import { rootCertificates } from 'node:tls'
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { LookupFunction } from 'node:net'
 import type { HttpRequest, HttpResponse, HttpTransport } from '../types'
+import { isLoopbackHost } from './loopback'
 
 interface CookieJar {
   /** keeps the Set-Cookie headers of an answer from `url` */
@@ -190,10 +191,7 @@ export function trustedCas(extraCaPem?: string): string[] | undefined {
   return extraCaPem ? [...rootCertificates, extraCaPem] : undefined
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '')
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
-}
+export { isLoopbackHost }
 
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT'])
 
