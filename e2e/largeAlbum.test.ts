@@ -32,12 +32,16 @@ const COUNT = 20_000
 const settingDialog = (album: Page) => album.locator('.el-dialog.download-setting')
 const countOf = async (album: Page, list: string) => Number(/（(\d+)）/.exec((await album.locator(`[data-tab="${list}"]`).textContent()) ?? '')?.[1])
 
-/** saves the dialog's conditions with the given layout and waits for the document that the reload brings */
+/** the bridge session of the page's document now */
+const sessionOf = (album: Page): string | undefined => (c!.shell.bridge as any).sessions.get(album)?.token
+
+/** saves the dialog's conditions with the given layout and waits until the document that the reload brings has connected */
 async function saveAndReload(album: Page, position: string): Promise<void> {
-  const loaded = album.waitForEvent('load', { timeout: 60_000 })
+  const before = sessionOf(album)
   await settingDialog(album).getByText(position, { exact: true }).click()
   await settingDialog(album).locator('[data-action="confirm"]').click()
-  await loaded
+  await waitFor(() => album.isClosed() || (sessionOf(album) ?? before) !== before, 'the reloaded document', 60_000)
+  if (album.isClosed()) throw new Error('the album window closed after saving the conditions')
 }
 
 describe('the 20,000-photo album', () => {
