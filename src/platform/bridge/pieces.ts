@@ -7,7 +7,7 @@
 // together on the page side; past the total cap a reply fails its call.
 
 /** the longest text one protocol message carries, in characters */
-export const PIECE_CHARS = 8 * 1024 * 1024
+export const PIECE_CHARS = 1024 * 1024
 /** the longest reply or event the bridge carries at all, in characters */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024
 
