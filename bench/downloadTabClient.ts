@@ -227,26 +227,21 @@ async function main() {
     h.enable()
     const l0 = performance.now()
     await pressCardButton(home, largeName, '进入修图')
-    let largeWin = await c.waitForWindow(large.album_id)
+    const largeWin = await c.waitForWindow(large.album_id)
+    // saving the conditions reloads the window: the card is looked for in the document the reload brings,
+    // once that document has connected to the bridge
+    const before = bridge.sessions.get(largeWin)?.token
     await saveConditions(largeWin)
+    await waitFor(() => largeWin.isClosed() || (bridge.sessions.get(largeWin)?.token ?? before) !== before, 'the reloaded document', 60_000)
+    if (largeWin.isClosed()) throw new Error('the window closed after saving the conditions')
     // given as text: tsx would wrap a function in a helper the page lacks; resolves at the frame that has a laid-out card
-    // (the window may load its page again once the conditions are saved: look again in the new document)
-    for (let tries = 0; ; tries++) {
-      try {
-        await Promise.race([
-          largeWin.evaluate(`new Promise((resolve) => {
-          const check = () => ([...document.querySelectorAll('.d-card')].some((e) => e.getBoundingClientRect().height > 0) ? resolve(true) : requestAnimationFrame(check))
-          check()
-        })`).then(() => undefined),
-          new Promise((_, reject) => setTimeout(() => reject(new Error('no card laid out within 60 s')), 60_000)),
-        ])
-        break
-      } catch (e) {
-        if (tries > 20 || !/context was destroyed|has been closed/.test(String(e))) throw e
-        console.error(`downloadTabClient: the large album's page went away (${String(e).split('\n')[0]}); looking again`)
-        largeWin = await c.waitForWindow(large.album_id)
-      }
-    }
+    await Promise.race([
+      largeWin.evaluate(`new Promise((resolve) => {
+        const check = () => ([...document.querySelectorAll('.d-card')].some((e) => e.getBoundingClientRect().height > 0) ? resolve(true) : requestAnimationFrame(check))
+        check()
+      })`),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('no card laid out within 60 s')), 60_000)),
+    ])
     const firstCard = (performance.now() - l0) / 1000
     await untilTrue(() => handed.slice(handedBefore).some((m) => m.includes(large.album_id)), 'the large album registered with the worker', 120_000)
     const registered = (performance.now() - l0) / 1000

@@ -122,13 +122,25 @@ export async function sendReply(
       break
   }
   res.writeHead(status, head)
-  if (Buffer.isBuffer(body)) {
+  if (Buffer.isBuffer(body) && body.length <= WRITE_SLICE) {
     res.end(body)
+    return
+  }
+  if (Buffer.isBuffer(body)) {
+    // a long reply (a large album's photo page) goes out a slice at a time: the
+    // stand-in often shares the client's process, and encrypting 10 MB at once
+    // held its loop for a tenth of a second
+    for (let at = 0; at < body.length && !res.destroyed; at += WRITE_SLICE) {
+      await new Promise<void>((resolve) => res.write(body.subarray(at, at + WRITE_SLICE), () => resolve()))
+    }
+    res.end()
     return
   }
   await writeBody(res, body, size)
   res.end()
 }
+
+const WRITE_SLICE = 256 * 1024
 
 /** A TCP reset; a TLS socket cannot send one itself, so it is torn down without a closing alert. */
 function resetSocket(socket: import('node:net').Socket | null): void {

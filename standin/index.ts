@@ -65,6 +65,34 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 const json = (v: unknown) => Buffer.from(JSON.stringify(v))
 
+const SLICE_ITEMS = 1000
+/**
+ * A reply whose result holds a long item list (a large album's photo page) is
+ * written out a slice of items at a time, with a turn of the event loop in
+ * between: the stand-in often runs in the client's own process, and one
+ * stringify of 20,000 photos held that loop for a quarter of a second.
+ */
+async function replyBytes(v: unknown): Promise<Buffer> {
+  const result = (v as { result?: unknown } | null)?.result
+  const items = result && typeof result === 'object' ? (result as { items?: unknown }).items : undefined
+  if (!Array.isArray(items) || items.length <= SLICE_ITEMS) return json(v)
+  // the list's place in the reply, as JSON writes the stand-in text there
+  const hole = '\u0000items\u0000'
+  const marker = JSON.stringify(hole)
+  const outer = JSON.stringify({ ...(v as object), result: { ...(result as object), items: hole } })
+  const at = outer.indexOf(marker)
+  const parts: Buffer[] = [Buffer.from(outer.slice(0, at) + '[')]
+  for (let i = 0; i < items.length; i += SLICE_ITEMS) {
+    if (i > 0) {
+      parts.push(Buffer.from(','))
+      await new Promise((r) => setImmediate(r))
+    }
+    parts.push(Buffer.from(JSON.stringify(items.slice(i, i + SLICE_ITEMS)).slice(1, -1)))
+  }
+  parts.push(Buffer.from(']' + outer.slice(at + marker.length)))
+  return Buffer.concat(parts)
+}
+
 function page(title: string, body: string): Buffer {
   return Buffer.from(
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}<p>（本页由塔沃演示服务提供）</p></body></html>`,
@@ -252,9 +280,9 @@ async function openWith(options: StandinOptions & { dataDir: string }, certsMade
     return { status: f.status, body: { code: f.code ?? f.status, result: null, errMsg: msg, message: msg } }
   }
 
-  function send(res: ServerResponse, r: Reply, fault?: FaultKind) {
+  async function send(res: ServerResponse, r: Reply, fault?: FaultKind) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...r.headers }
-    return sendReply(res, r.status, headers, r.raw ?? json(r.body), fault)
+    return sendReply(res, r.status, headers, r.raw ?? (await replyBytes(r.body)), fault)
   }
 
   async function servePhoto(req: IncomingMessage, res: ServerResponse, parts: string[]) {

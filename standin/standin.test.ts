@@ -49,6 +49,24 @@ async function signInByPassword(machine: string) {
   return { token: r.body.token as string, cookie: r.cookie! }
 }
 
+describe('a long photo page', () => {
+  it('reads back whole and in order, the same as the short pages it spans', async () => {
+    const { cookie } = await signInByPassword('machine-long-page')
+    const a = await s.data.addLargeAlbum('长 列表', 2500)
+    const page = async (no: number, size: number) => {
+      const r = await api('GET', '/pm/queryAlbumItemsPg4PCTolvan', { album_id: a.album_id, page_no: no, page_size: size, item_retouch_status: 'ALL' }, cookie)
+      expect(r.status).toBe(200)
+      expect(r.body.code).toBe(0)
+      return r.body.result as { count: number; items: any[] }
+    }
+    const whole = await page(1, 2500)
+    expect(whole.count).toBe(2500)
+    const short = [...(await page(1, 1000)).items, ...(await page(2, 1000)).items, ...(await page(3, 1000)).items]
+    expect(short).toHaveLength(2500)
+    expect(whole.items).toEqual(short)
+  })
+})
+
 describe('photo list conditions and paging', () => {
   let album: StandinAlbum
   let cookie: string

@@ -2,12 +2,15 @@
 // protocol message of under 100 MiB (measured: a 100 MiB one makes the browser
 // drop the pipe, and every window with it), and a bridge text is escaped again
 // on its way (quotes and backslashes double at each of two levels, a Chinese
-// character is three bytes): a text of 8 Mi characters stays far below it in
-// the worst case. Longer replies and events go in pieces of that size, put
-// together on the page side; past the total cap a reply fails its call.
+// character is three bytes): a text of 8 Mi characters would stay far below it
+// in the worst case. Pieces are smaller still, 1 Mi characters: the driver
+// escapes and writes each one in a single turn of main's loop (an 8 Mi piece
+// held it for a quarter of a second). Longer replies and events go in pieces
+// of that size, put together on the page side; past the total cap a reply
+// fails its call.
 
 /** the longest text one protocol message carries, in characters */
-export const PIECE_CHARS = 8 * 1024 * 1024
+export const PIECE_CHARS = 1024 * 1024
 /** the longest reply or event the bridge carries at all, in characters */
 export const MAX_MESSAGE_CHARS = 256 * 1024 * 1024
 

@@ -78,6 +78,15 @@ const handler: http.RequestListener = (req, res) => {
       res.write('{')
     } else if (url.pathname === '/api/bom') {
       res.end('\uFEFF{"code":0}')
+    } else if (url.pathname === '/api/split') {
+      // a BOM and a Chinese character each cut between two writes that arrive apart
+      const bytes = Buffer.from('\uFEFF{"name":"相册"}')
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.write(bytes.subarray(0, 2))
+      setTimeout(() => {
+        res.write(bytes.subarray(2, 13))
+        setTimeout(() => res.end(bytes.subarray(13)), 20)
+      }, 20)
     } else if (url.pathname === '/api/half') {
       // headers and a part of the body, then silence
       res.writeHead(200, { 'content-type': 'application/json' })
@@ -175,6 +184,7 @@ describe('service transport', () => {
     await expect(t.request({ method: 'GET', url: `${httpBase}/api/declared` })).rejects.toThrow(/larger than/)
     // the connection is still good for the next request, and a BOM is dropped as fetch does
     expect((await t.request({ method: 'GET', url: `${httpBase}/api/bom` })).body).toBe('{"code":0}')
+    expect((await t.request({ method: 'GET', url: `${httpBase}/api/split` })).body).toBe('{"name":"相册"}')
     await t.close()
   })
 

@@ -176,14 +176,18 @@ async function readText(body: AsyncIterable<Buffer> & { destroy(): void }, limit
     return e
   }
   if (typeof declared === 'string' && Number(declared) > limit) throw tooLarge()
-  const chunks: Buffer[] = []
+  // decoded as it arrives: a long answer (a large album's photo list) read
+  // whole at its end held main's loop for tens of milliseconds
+  const decoder = new TextDecoder()
+  const parts: string[] = []
   let size = 0
   for await (const chunk of body) {
     size += chunk.length
     if (size > limit) throw tooLarge()
-    chunks.push(chunk)
+    parts.push(decoder.decode(chunk, { stream: true }))
   }
-  return new TextDecoder().decode(Buffer.concat(chunks))
+  parts.push(decoder.decode())
+  return parts.join('')
 }
 
 /** The system's roots plus the configured extra CA (the stand-in's); undefined: the system's alone. */

@@ -57,15 +57,6 @@ function card(album: Record<string, unknown>, props: Record<string, unknown> = {
   return w
 }
 
-/** The card's menu is drawn only while open; a hover opens it. */
-async function menuItems(w: VueWrapper): Promise<HTMLElement[]> {
-  ;(w.findComponent({ name: 'ElDropdown' }).vm as any).handleOpen()
-  await vi.waitFor(() => {
-    if (!document.body.querySelector('.el-dropdown-menu__item')) throw new Error('the menu is not open')
-  })
-  return [...document.body.querySelectorAll('.el-dropdown-menu__item')] as HTMLElement[]
-}
-
 beforeEach(() => {
   FakeObserver.all = []
   vi.stubGlobal('IntersectionObserver', FakeObserver)
@@ -152,6 +143,16 @@ describe('card states', () => {
     expect(card(photo(), { tabName: tab }).find('.d-card__download').exists()).toBe(shown)
   })
 })
+
+/** the card's menu items: the menu is made when the pointer rests on its icon */
+async function menuItems(w: VueWrapper): Promise<HTMLElement[]> {
+  await w.find('.d-card__more .el-tooltip__trigger').trigger('mouseenter')
+  return vi.waitFor(() => {
+    const items = [...document.body.querySelectorAll('.el-dropdown-menu__item')] as HTMLElement[]
+    if (!items.length) throw new Error('no menu yet')
+    return items
+  })
+}
 
 describe('card events', () => {
   it('thumbnail and cover clicks open the viewer, the icon downloads, the menu publishes', async () => {
