@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The upload grid's pieces: the card's flags and menu by list and version, the
 // bar above the failure list, the empty entry and the pager's events.
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { installFakePage } from '../../../../testing/fakePage'
@@ -15,6 +15,41 @@ const heard: [string, unknown][] = []
 for (const e of ['refreshUpload', 'publishUpload', 'showBigPhotoUpload', 'paginationUpload']) fake.bus.on(e, (p) => heard.push([e, p]))
 const global = { plugins: [ElementPlus] }
 const pageInfo = { pageNo: 1, pageSize: 100, pageCount: 0 }
+
+// happy-dom's IntersectionObserver never reports: here a watched card is in view
+// at once, unless a test holds the cards back and shows them itself
+class ViewObserver {
+  static held = false
+  static all: ViewObserver[] = []
+  targets: Element[] = []
+  constructor(private readonly cb: IntersectionObserverCallback) {
+    ViewObserver.all.push(this)
+  }
+  observe(el: Element) {
+    this.targets.push(el)
+    if (!ViewObserver.held) this.show(el)
+  }
+  unobserve(el: Element) {
+    this.targets = this.targets.filter((t) => t !== el)
+  }
+  disconnect() {
+    this.targets = []
+  }
+  takeRecords() {
+    return []
+  }
+  show(el: Element) {
+    if (this.targets.includes(el)) this.cb([{ isIntersecting: true, target: el } as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+  }
+  static showAll(el: Element) {
+    for (const o of ViewObserver.all) o.show(el)
+  }
+}
+beforeEach(() => {
+  ViewObserver.held = false
+  vi.stubGlobal('IntersectionObserver', ViewObserver)
+})
+afterEach(() => vi.unstubAllGlobals())
 
 const photo = (extra: Record<string, unknown> = {}) => ({ file_name: 'IMG_1.jpg', album_ossobject_id: 'p1', object_type: 'PHOTO', view_version: 'ORIGINAL', url_thumbnail: 't/1', ...extra })
 
@@ -40,6 +75,7 @@ describe('the upload card', () => {
   it('shows its flags, the unpublished overlay and the right thumbnail, and sends the viewer and menu requests', async () => {
     const p = photo({ view_version: 'NONE', isDownload: true, isRetouch: true, isUpload: false, isUploading: true, retouched_info: { url_thumbnail: 'rt/1' } })
     const w = mount(UploadAlbumItem, { props: { photo: p, tabName: 'UploadIng' }, global, attachTo: document.body })
+    await flushPromises()
     expect(w.find('[data-flag="downloaded"]').exists()).toBe(true)
     expect(w.find('[data-flag="retouched"]').exists()).toBe(true)
     expect(w.find('[data-flag="uploading"]').text()).toBe('正在上传...')
