@@ -106,6 +106,43 @@ describe('the upload card', () => {
     w.unmount()
   })
 
+  it('asks for its thumbnail only once it comes near the view', async () => {
+    ViewObserver.held = true
+    const w = mount(UploadAlbumItem, { props: { photo: photo(), tabName: 'UploadNo' }, global, attachTo: document.body })
+    await flushPromises()
+    expect(w.find('.upload-card__thumb').attributes('src')).toBeUndefined()
+    ViewObserver.showAll(w.element)
+    await flushPromises()
+    expect(w.find('.upload-card__thumb').attributes('src')).toBe('t/1')
+    w.unmount()
+  })
+
+  it('draws its name row plainly until the pointer or the keyboard reaches it, then gives the full name as tooltip and the menu', async () => {
+    const p = photo({ file_name: 'a-rather-long-file-name-for-the-card.jpg', album_ossobject_id: 'p9' })
+    const w = mount(UploadAlbumItem, { props: { photo: p, tabName: 'UploadDone' }, global, attachTo: document.body })
+    await flushPromises()
+    const menus = () => document.querySelectorAll('.el-dropdown-menu').length
+    const before = menus()
+    expect(w.find('.upload-card__name').text()).toBe(p.file_name)
+    expect(w.find('[data-action="menu"]').attributes()).toMatchObject({ role: 'button', tabindex: '0' })
+    // the pointer comes straight onto the name: the tooltip opens with the whole name
+    await w.find('.upload-card__name').trigger('mouseover')
+    await flushPromises()
+    expect(menus()).toBe(before + 1)
+    await vi.waitFor(() => expect([...document.querySelectorAll('.el-popper')].some((e) => e.textContent === p.file_name)).toBe(true))
+    w.unmount()
+
+    // the keyboard reaches the menu icon first: the focus stays on it once it is the menu's own
+    const k = mount(UploadAlbumItem, { props: { photo: p, tabName: 'UploadDone' }, global, attachTo: document.body })
+    await flushPromises()
+    ;(k.find('[data-action="menu"]').element as HTMLElement).focus()
+    await flushPromises()
+    const focused = document.activeElement as HTMLElement
+    expect(focused.dataset.action).toBe('menu')
+    expect(focused.getAttribute('aria-controls')).toBeTruthy()
+    k.unmount()
+  })
+
   it.each([
     { object_type: 'PHOTO_RAW', text: 'RAW该格式无法预览' },
     { object_type: 'PHOTO_LOCAL', text: '上传原片无法预览' },
@@ -183,6 +220,12 @@ describe('the upload tab', () => {
     fake.bus.emit('updateUploadStatus', { local_filename: 'IMG_1.jpg', filename: 'IMG_1.jpg', status: 'done', url_thumbnail: 'rt/2', url: 'u' })
     await flushPromises()
     expect(w.find('[data-list="UploadDone"] .upload-card__thumb').attributes('src')).toBe('rt/2')
+    // a list kept while another is shown draws what changed meanwhile when it comes back
+    await w.findAll('[data-upload-tab]')[0].trigger('click')
+    fake.bus.emit('updateUploadStatus', { local_filename: 'IMG_1.jpg', filename: 'IMG_1.jpg', status: 'done', url_thumbnail: 'rt/3', url: 'u' })
+    await flushPromises()
+    await w.findAll('[data-upload-tab]')[2].trigger('click')
+    expect(w.find('[data-list="UploadDone"] .upload-card__thumb').attributes('src')).toBe('rt/3')
     w.unmount()
   })
 })
