@@ -175,15 +175,21 @@ async function main() {
     const tab = (name: string) => `[data-area="upload-tab"] [data-upload-tab="${name}"]`
     const next = '[data-area="upload-tab"] .el-pagination .btn-next'
     const kinds: Record<string, Timing[]> = { tab: [], page: [], search: [] }
+    const steps: string[] = []
+    const step = async (kind: string, label: string, run: () => Promise<Timing>) => {
+      const t = await run()
+      kinds[kind].push(t)
+      steps.push(`${label} ${t.painted.toFixed(0)}`)
+    }
     for (let r = 0; r < rounds; r++) {
       // the tab opens on 未上传
-      for (const name of ['ing', 'done', 'fail', 'no']) kinds.tab.push(await timedClick(album, tab(name)))
-      kinds.page.push(await timedClick(album, next))
-      kinds.page.push(await timedClick(album, next))
-      kinds.tab.push(await timedClick(album, tab('done')))
-      kinds.search.push(await timedSearch(album, `DSC_00${r}`))
-      kinds.search.push(await timedSearch(album, ''))
-      kinds.tab.push(await timedClick(album, tab('no')))
+      for (const name of ['ing', 'done', 'fail', 'no']) await step('tab', name, () => timedClick(album, tab(name)))
+      await step('page', 'next', () => timedClick(album, next))
+      await step('page', 'next', () => timedClick(album, next))
+      await step('tab', 'done', () => timedClick(album, tab('done')))
+      await step('search', 'search', () => timedSearch(album, `DSC_00${r}`))
+      await step('search', 'clear', () => timedSearch(album, ''))
+      await step('tab', 'no', () => timedClick(album, tab('no')))
     }
     const timings = Object.values(kinds).flat()
     const all = timings.map((t) => t.painted)
@@ -195,6 +201,7 @@ async function main() {
     console.log(
       `uploadTab, ${photos.toLocaleString('en')} photos + ${localFiles.toLocaleString('en')} local files, list rebuild to paint p95 over ${all.length}: ${ms(p95)} (goal ≤ ${goalMs} ms)   ${by}   max ${ms(Math.max(...all))}   to a third frame p95 ${ms(percentile(timings.map((t) => t.third), 95))}`,
     )
+    console.log(`uploadTab, the rebuilds in order (ms): ${steps.join(', ')}`)
     if (p95 > goalMs) process.exitCode = 1
   } finally {
     await c.close()
