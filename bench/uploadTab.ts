@@ -3,7 +3,11 @@
 // album's upload folder, uploaded and settled before anything is timed.
 // Each rebuild is timed in the page: performance.now() from the click (or, for
 // the search, from the moment the header's wait runs the search) until the list
-// has changed and two animation frames have passed, so the paint is inside it.
+// has changed and two animation frames have passed, so the paint is inside it:
+// the change is noticed as the document changes (a MutationObserver), the first
+// frame after it draws it and the second begins once it is drawn. The time to a
+// third frame (what polling for the change once a frame used to give: one idle
+// frame more) is printed beside it.
 // The rebuilds: the tab clicks 上传中 → 已上传 → 上传失败 → 未上传, two page changes
 // under 未上传, then 已上传, a search there and its clearing, and 未上传 again;
 // three rounds, 30 rebuilds; the figure is the 95th percentile of all of them.
@@ -48,21 +52,54 @@ const signature = `(() => {
   return [active && active.textContent, cards.length, cards[0] && cards[0].getAttribute('data-card'), pager && pager.textContent].join('|')
 })()`
 
-/** in the page: milliseconds from clicking the element `selector` to the changed list painted */
-function timedClick(album: Page, selector: string): Promise<number> {
+/**
+ * in the page: waits for the list to change from before and two frames to pass,
+ * then calls done(painted, third) with the milliseconds since t0 at the second
+ * frame after the change and at the third; fail(text) after 10 s without a change
+ */
+const untilPainted = `(sig, before, t0, done, fail) => {
+  const root = document.querySelector('[data-area="upload-tab"]')
+  let seen = false
+  const changed = () => {
+    if (seen || sig() === before) return
+    seen = true
+    observer.disconnect()
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const painted = performance.now() - t0
+        requestAnimationFrame(() => done(painted, performance.now() - t0))
+      }),
+    )
+  }
+  const observer = new MutationObserver(changed)
+  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'data-card'] })
+  const late = () => {
+    if (seen) return
+    if (performance.now() - t0 > 10000) {
+      observer.disconnect()
+      fail('the list did not change: ' + before)
+    } else setTimeout(late, 100)
+  }
+  late()
+  return changed
+}`
+
+interface Timing {
+  painted: number
+  third: number
+}
+
+/** in the page: milliseconds from clicking the element selector to the changed list painted */
+function timedClick(album: Page, selector: string): Promise<Timing> {
   return album.evaluate(`new Promise((resolve, reject) => {
     const sig = () => ${signature}
     const before = sig()
     const el = document.querySelector(${JSON.stringify(selector)})
     if (!el) return reject(new Error('no ' + ${JSON.stringify(selector)}))
     const t0 = performance.now()
+    const changed = (${untilPainted})(sig, before, t0, (painted, third) => resolve({ painted, third }), (text) => reject(new Error(${JSON.stringify(selector)} + ': ' + text)))
     el.click()
-    const check = () => {
-      if (sig() !== before) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))
-      else if (performance.now() - t0 > 10000) reject(new Error('the list did not change after ' + ${JSON.stringify(selector)} + ': ' + before))
-      else requestAnimationFrame(check)
-    }
-    check()
+    changed()
   })`)
 }
 
@@ -70,10 +107,10 @@ function timedClick(album: Page, selector: string): Promise<number> {
  * in the page: milliseconds from the header's search running (its wait after the
  * last key is not the list's time) to the changed list painted
  */
-async function timedSearch(album: Page, text: string): Promise<number> {
+async function timedSearch(album: Page, text: string): Promise<Timing> {
   await album.evaluate(`(() => {
     const sig = () => ${signature}
-    window.__searchBefore = sig()
+    const before = sig()
     window.__searchTook = undefined
     const plain = window.setTimeout
     window.setTimeout = function (fn, ms, ...rest) {
@@ -81,18 +118,17 @@ async function timedSearch(album: Page, text: string): Promise<number> {
       window.setTimeout = plain
       return plain(() => {
         const t0 = performance.now()
+        const changed = (${untilPainted})(sig, before, t0, (painted, third) => (window.__searchTook = { painted, third }), (text) => (window.__searchTook = { error: text }))
         fn()
-        const check = () => {
-          if (sig() !== window.__searchBefore) requestAnimationFrame(() => requestAnimationFrame(() => (window.__searchTook = performance.now() - t0)))
-          else requestAnimationFrame(check)
-        }
-        check()
+        changed()
       }, ms)
     }
   })()`)
   await album.locator('input[data-field="search"], [data-field="search"] input').first().fill(text)
   await album.waitForFunction(() => (globalThis as any).__searchTook !== undefined, undefined, { timeout: 30_000 })
-  return Number(await album.evaluate('window.__searchTook'))
+  const took = (await album.evaluate('window.__searchTook')) as Timing & { error?: string }
+  if (took.error) throw new Error(`the search for "${text}": ${took.error}`)
+  return took
 }
 
 async function main() {
@@ -109,7 +145,7 @@ async function main() {
     await dialog.locator('[data-action="confirm"]').click()
     await album.locator('[data-area="tabs"]').waitFor()
     // the download tab's 20,000 downloads would run under every figure: it is switched off
-    const auto = album.locator('[data-action="auto"]')
+    const auto = album.locator('[data-field="auto"]')
     await auto.waitFor({ timeout: 60_000 })
     if ((await auto.getAttribute('class'))?.includes('is-checked')) await auto.click()
     await album.locator('.album-page__tabbar .el-tabs__item', { hasText: '上传' }).click()
@@ -138,26 +174,34 @@ async function main() {
 
     const tab = (name: string) => `[data-area="upload-tab"] [data-upload-tab="${name}"]`
     const next = '[data-area="upload-tab"] .el-pagination .btn-next'
-    const kinds: Record<string, number[]> = { tab: [], page: [], search: [] }
+    const kinds: Record<string, Timing[]> = { tab: [], page: [], search: [] }
+    const steps: string[] = []
+    const step = async (kind: string, label: string, run: () => Promise<Timing>) => {
+      const t = await run()
+      kinds[kind].push(t)
+      steps.push(`${label} ${t.painted.toFixed(0)}`)
+    }
     for (let r = 0; r < rounds; r++) {
       // the tab opens on 未上传
-      for (const name of ['ing', 'done', 'fail', 'no']) kinds.tab.push(await timedClick(album, tab(name)))
-      kinds.page.push(await timedClick(album, next))
-      kinds.page.push(await timedClick(album, next))
-      kinds.tab.push(await timedClick(album, tab('done')))
-      kinds.search.push(await timedSearch(album, `DSC_00${r}`))
-      kinds.search.push(await timedSearch(album, ''))
-      kinds.tab.push(await timedClick(album, tab('no')))
+      for (const name of ['ing', 'done', 'fail', 'no']) await step('tab', name, () => timedClick(album, tab(name)))
+      await step('page', 'next', () => timedClick(album, next))
+      await step('page', 'next', () => timedClick(album, next))
+      await step('tab', 'done', () => timedClick(album, tab('done')))
+      await step('search', 'search', () => timedSearch(album, `DSC_00${r}`))
+      await step('search', 'clear', () => timedSearch(album, ''))
+      await step('tab', 'no', () => timedClick(album, tab('no')))
     }
-    const all = Object.values(kinds).flat()
+    const timings = Object.values(kinds).flat()
+    const all = timings.map((t) => t.painted)
     const ms = (x: number) => x.toFixed(0) + ' ms'
     const p95 = percentile(all, 95)
     const by = Object.entries(kinds)
-      .map(([k, xs]) => `${k} p95 ${ms(percentile(xs, 95))} (${xs.length})`)
+      .map(([k, xs]) => `${k} p95 ${ms(percentile(xs.map((t) => t.painted), 95))} (${xs.length})`)
       .join(', ')
     console.log(
-      `uploadTab, ${photos.toLocaleString('en')} photos + ${localFiles.toLocaleString('en')} local files, list rebuild to paint p95 over ${all.length}: ${ms(p95)} (goal ≤ ${goalMs} ms)   ${by}   max ${ms(Math.max(...all))}`,
+      `uploadTab, ${photos.toLocaleString('en')} photos + ${localFiles.toLocaleString('en')} local files, list rebuild to paint p95 over ${all.length}: ${ms(p95)} (goal ≤ ${goalMs} ms)   ${by}   max ${ms(Math.max(...all))}   to a third frame p95 ${ms(percentile(timings.map((t) => t.third), 95))}`,
     )
+    console.log(`uploadTab, the rebuilds in order (ms): ${steps.join(', ')}`)
     if (p95 > goalMs) process.exitCode = 1
   } finally {
     await c.close()

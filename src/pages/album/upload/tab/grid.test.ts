@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The upload grid's pieces: the card's flags and menu by list and version, the
 // bar above the failure list, the empty entry and the pager's events.
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { installFakePage } from '../../../../testing/fakePage'
@@ -15,6 +15,41 @@ const heard: [string, unknown][] = []
 for (const e of ['refreshUpload', 'publishUpload', 'showBigPhotoUpload', 'paginationUpload']) fake.bus.on(e, (p) => heard.push([e, p]))
 const global = { plugins: [ElementPlus] }
 const pageInfo = { pageNo: 1, pageSize: 100, pageCount: 0 }
+
+// happy-dom's IntersectionObserver never reports: here a watched card is in view
+// at once, unless a test holds the cards back and shows them itself
+class ViewObserver {
+  static held = false
+  static all: ViewObserver[] = []
+  targets: Element[] = []
+  constructor(private readonly cb: IntersectionObserverCallback) {
+    ViewObserver.all.push(this)
+  }
+  observe(el: Element) {
+    this.targets.push(el)
+    if (!ViewObserver.held) this.show(el)
+  }
+  unobserve(el: Element) {
+    this.targets = this.targets.filter((t) => t !== el)
+  }
+  disconnect() {
+    this.targets = []
+  }
+  takeRecords() {
+    return []
+  }
+  show(el: Element) {
+    if (this.targets.includes(el)) this.cb([{ isIntersecting: true, target: el } as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+  }
+  static showAll(el: Element) {
+    for (const o of ViewObserver.all) o.show(el)
+  }
+}
+beforeEach(() => {
+  ViewObserver.held = false
+  vi.stubGlobal('IntersectionObserver', ViewObserver)
+})
+afterEach(() => vi.unstubAllGlobals())
 
 const photo = (extra: Record<string, unknown> = {}) => ({ file_name: 'IMG_1.jpg', album_ossobject_id: 'p1', object_type: 'PHOTO', view_version: 'ORIGINAL', url_thumbnail: 't/1', ...extra })
 
@@ -40,6 +75,7 @@ describe('the upload card', () => {
   it('shows its flags, the unpublished overlay and the right thumbnail, and sends the viewer and menu requests', async () => {
     const p = photo({ view_version: 'NONE', isDownload: true, isRetouch: true, isUpload: false, isUploading: true, retouched_info: { url_thumbnail: 'rt/1' } })
     const w = mount(UploadAlbumItem, { props: { photo: p, tabName: 'UploadIng' }, global, attachTo: document.body })
+    await flushPromises()
     expect(w.find('[data-flag="downloaded"]').exists()).toBe(true)
     expect(w.find('[data-flag="retouched"]').exists()).toBe(true)
     expect(w.find('[data-flag="uploading"]').text()).toBe('正在上传...')
@@ -71,6 +107,43 @@ describe('the upload card', () => {
     expect(args.slice(0, 4)).toEqual([false, true, ['p1'], 'ORIGINAL'])
     expect(args[4]).toMatchObject({ album_ossobject_id: 'p1' })
     w.unmount()
+  })
+
+  it('asks for its thumbnail only once it comes near the view', async () => {
+    ViewObserver.held = true
+    const w = mount(UploadAlbumItem, { props: { photo: photo(), tabName: 'UploadNo' }, global, attachTo: document.body })
+    await flushPromises()
+    expect(w.find('.upload-card__thumb').attributes('src')).toBeUndefined()
+    ViewObserver.showAll(w.element)
+    await flushPromises()
+    expect(w.find('.upload-card__thumb').attributes('src')).toBe('t/1')
+    w.unmount()
+  })
+
+  it('draws its name row plainly until the pointer or the keyboard reaches it, then gives the full name as tooltip and the menu', async () => {
+    const p = photo({ file_name: 'a-rather-long-file-name-for-the-card.jpg', album_ossobject_id: 'p9' })
+    const w = mount(UploadAlbumItem, { props: { photo: p, tabName: 'UploadDone' }, global, attachTo: document.body })
+    await flushPromises()
+    const dropdown = () => w.findComponent({ name: 'ElDropdown' }).exists()
+    expect(dropdown()).toBe(false)
+    expect(w.find('.upload-card__name').text()).toBe(p.file_name)
+    expect(w.find('[data-action="menu"]').attributes()).toMatchObject({ role: 'button', tabindex: '0' })
+    // the pointer comes straight onto the name: the tooltip opens with the whole name
+    await w.find('.upload-card__name').trigger('mouseover')
+    await flushPromises()
+    expect(dropdown()).toBe(true)
+    await vi.waitFor(() => expect([...document.querySelectorAll('.el-popper')].some((e) => e.textContent === p.file_name)).toBe(true))
+    w.unmount()
+
+    // the keyboard reaches the menu icon first: the focus stays on it once it is the menu's own
+    const k = mount(UploadAlbumItem, { props: { photo: p, tabName: 'UploadDone' }, global, attachTo: document.body })
+    await flushPromises()
+    ;(k.find('[data-action="menu"]').element as HTMLElement).focus()
+    await flushPromises()
+    const focused = document.activeElement as HTMLElement
+    expect(focused.dataset.action).toBe('menu')
+    expect(focused.getAttribute('aria-controls')).toBeTruthy()
+    k.unmount()
   })
 
   it.each([
@@ -150,6 +223,12 @@ describe('the upload tab', () => {
     fake.bus.emit('updateUploadStatus', { local_filename: 'IMG_1.jpg', filename: 'IMG_1.jpg', status: 'done', url_thumbnail: 'rt/2', url: 'u' })
     await flushPromises()
     expect(w.find('[data-list="UploadDone"] .upload-card__thumb').attributes('src')).toBe('rt/2')
+    // a list kept while another is shown draws what changed meanwhile when it comes back
+    await w.findAll('[data-upload-tab]')[0].trigger('click')
+    fake.bus.emit('updateUploadStatus', { local_filename: 'IMG_1.jpg', filename: 'IMG_1.jpg', status: 'done', url_thumbnail: 'rt/3', url: 'u' })
+    await flushPromises()
+    await w.findAll('[data-upload-tab]')[2].trigger('click')
+    expect(w.find('[data-list="UploadDone"] .upload-card__thumb').attributes('src')).toBe('rt/3')
     w.unmount()
   })
 })
