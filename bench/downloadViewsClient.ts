@@ -268,6 +268,13 @@ async function main() {
     console.log(`downloadViews, the tab when timed: ${labels.join(', ')}`)
 
     const kinds: Record<string, number[]> = { tab: [], 'filter+order': [], search: [], page: [], 'after download': [] }
+    // BENCH_PROFILE=file.cpuprofile: the page's CPU profile over the rebuilds (for finding what is slow)
+    const profiler = process.env.BENCH_PROFILE ? await album.context().newCDPSession(album) : null
+    if (profiler) {
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 })
+      await profiler.send('Profiler.start')
+    }
     for (let r = 0; r < rounds; r++) {
       // tabs, starting from 全部 (service-paged)
       for (const name of ['no', 'ing', 'done', 'fail', 'all']) kinds.tab.push(await timedClick(album, tabSel(name)))
@@ -315,6 +322,12 @@ async function main() {
     console.log(`downloadViews, thumbnails asked for on a page of 500 = the cards visible: ${thumbsOk ? 'yes' : 'no'} (goal: yes)   ${thumbRows.join('; ')}`)
     if (!thumbsOk) process.exitCode = 1
 
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop')
+      fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile))
+      await profiler.detach()
+    }
+    if (process.env.BENCH_VERBOSE) for (const [k, xs] of Object.entries(kinds)) console.error(`${k}: ${xs.map((x) => x.toFixed(0)).join(' ')}`)
     const allTimes = Object.values(kinds).flat()
     const ms = (x: number) => x.toFixed(0) + ' ms'
     const p95 = percentile(allTimes, 95)
@@ -326,7 +339,13 @@ async function main() {
     )
     if (p95 > goalMs) process.exitCode = 1
     console.log(`downloadViews, page heap after the rebuilds: ${mb(await heapUsed(album))} (for comparison)`)
-    if (process.env.BENCH_SHOT) await album.screenshot({ path: process.env.BENCH_SHOT })
+    if (process.env.BENCH_SHOT) {
+      // the list of 500 as it ends, and a card's menu open on it
+      await album.screenshot({ path: `${process.env.BENCH_SHOT}-list.png` })
+      await album.locator(`${root} .d-card`).nth(6).locator('.d-card__more').hover()
+      await album.locator('.el-dropdown-menu__item:visible').first().waitFor()
+      await album.screenshot({ path: `${process.env.BENCH_SHOT}-menu.png` })
+    }
   } finally {
     await c.close()
     await standin.stop()
