@@ -62,10 +62,10 @@ const countOf = async (album: Page, name: string) => Number(/（(\d+)）/.exec((
 const signature = `(() => {
   const tab = document.querySelector('${root}')
   const cards = tab.querySelectorAll('.d-card')
-  const active = tab.querySelector('.download-views__tab.is-active')
-  const pager = tab.querySelector('.el-pager .is-active')
   const name = (e) => e && e.getAttribute('data-name')
-  return [active && active.getAttribute('data-tab'), cards.length, name(cards[0]), name(cards[cards.length - 1]), tab.querySelectorAll('.d-card__downloaded').length, pager && pager.textContent].join('|')
+  // the list's bar names the list shown: two lists of the same photos still differ
+  const bar = tab.querySelector('.filter-or-batch')
+  return [bar && bar.getAttribute('data-tab'), cards.length, name(cards[0]), name(cards[cards.length - 1]), tab.querySelectorAll('.d-card__downloaded').length].join('|')
 })()`
 
 /** once: the page's setTimeout wrapped, to shorten the poll and to see the header's search run */
@@ -84,21 +84,41 @@ const install = `(() => {
   }
 })()`
 
-/** in the page: waits for the list to differ from `before`, then two frames; resolves with ms since t0 */
+/**
+ * in the page: waits for the list to differ from `before` (looked at whenever the
+ * tab's document changes), then two animation frames, so that the frame showing
+ * the change has been painted; resolves with ms since t0
+ */
 const untilChanged = (what: string) => `(before, t0, resolve, reject) => {
     const sig = () => ${signature}
-    const check = () => {
-      if (sig() !== before) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))
-      else if (performance.now() - t0 > 20000) reject(new Error('the list did not change after ' + ${JSON.stringify(what)} + ': ' + before))
-      else requestAnimationFrame(check)
+    const tab = document.querySelector('${root}')
+    let done = false
+    const finish = () => {
+      if (done || sig() === before) return
+      done = true
+      window.__changedAt = performance.now() - t0
+      observer.disconnect()
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))
     }
-    check()
+    const observer = new MutationObserver(finish)
+    observer.observe(tab, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-name', 'data-tab'] })
+    finish()
+    setTimeout(() => {
+      if (done) return
+      observer.disconnect()
+      reject(new Error('the list did not change after ' + ${JSON.stringify(what)} + ': ' + before))
+    }, 20000)
   }`
 
 /** in the page: ms from clicking the element (`selector`, and its text when given) to the changed list painted */
+const splits: string[] = []
+async function split<T>(album: Page, t: T): Promise<T> {
+  if (process.env.BENCH_VERBOSE) splits.push(`${Number(t).toFixed(0)}/${Number(await album.evaluate('window.__changedAt')).toFixed(0)}`)
+  return t
+}
 function timedClick(album: Page, selector: string, text?: string): Promise<number> {
   const what = selector + (text ? ` "${text}"` : '')
-  return album.evaluate(`new Promise((resolve, reject) => {
+  return album.evaluate<number>(`new Promise((resolve, reject) => {
     const before = ${signature}
     const els = [...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.getClientRects().length > 0)
     const el = ${text === undefined ? 'els[0]' : `els.find((e) => e.textContent.trim() === ${JSON.stringify(text)})`}
@@ -106,7 +126,7 @@ function timedClick(album: Page, selector: string, text?: string): Promise<numbe
     const t0 = performance.now()
     el.click()
     ;(${untilChanged(what)})(before, t0, resolve, reject)
-  })`)
+  })`).then((t) => split(album, t))
 }
 
 /** opens a dropdown menu of the filter bar (untimed) and times the entry's choice */
@@ -286,7 +306,8 @@ async function main() {
       kinds['filter+order'].push(await timedMenu(album, 'subalbum', '全部子相册'))
       kinds['filter+order'].push(await timedMenu(album, 'grapher', '全部摄影师'))
       // search under 全部 and its clearing
-      kinds.search.push(await timedSearch(album, `DSC_0${r + 1}`))
+      // (photos far from the pages of 500 below: their thumbnails are asked for there first)
+      kinds.search.push(await timedSearch(album, `DSC_1${7 + r}`))
       kinds.search.push(await timedSearch(album, ''))
       // paging: 全部 from the service, then 未下载 on the client
       const next = `${root} .el-pagination .btn-next`
@@ -327,6 +348,7 @@ async function main() {
       fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile))
       await profiler.detach()
     }
+    if (process.env.BENCH_VERBOSE) console.error(`total/changed: ${splits.join(' ')}`)
     if (process.env.BENCH_VERBOSE) for (const [k, xs] of Object.entries(kinds)) console.error(`${k}: ${xs.map((x) => x.toFixed(0)).join(' ')}`)
     const allTimes = Object.values(kinds).flat()
     const ms = (x: number) => x.toFixed(0) + ' ms'
