@@ -18,7 +18,8 @@
 //     percentile over all of them, with each kind's own beside it.
 //   thumbnails: on pages of 500 under 全部, the thumbnails the photo host was
 //     asked for (its records) against the cards visible in the list.
-// Usage: npx tsx bench/downloadViewsClient.ts
+// The Node bench of the views alone (downloadViews.ts) runs first, its rows beside.
+// Usage: npx tsx bench/downloadViewsClient.ts [--runs=200]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -217,6 +218,9 @@ const visibleCards = `(() => {
 })()`
 
 async function main() {
+  // the views' own work on the same size of album, in Node, first
+  await import('./downloadViews')
+
   const standin = await startStandin({ seed: 'small' })
   const a = await standin.data.addLargeAlbum('大相册 列表', photos)
   const all = standin.data.photos(a.album_id)
