@@ -39,6 +39,8 @@ const goalMs = 50
 const pollTicks = Number(process.env.BENCH_POLL_TICKS ?? 360)
 const shortPollMs = 250
 const heapGoal = 1.2
+// the poll's probe, as the stand-in records it
+const probePath = '/pm/queryAlbumItemsPg4PCTolvan'
 
 // the default root folder lies under the home folder: keep it in a temp folder
 const fakeHome = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-download-views-'))
@@ -262,17 +264,19 @@ async function main() {
 
     // --- heap: after the first read, and after 360 poll ticks
     const heapFirst = await heapUsed(album)
-    const probes = () => standin.records.requests.length
-    const requestsBefore = probes()
+    // a poll tick asks the service for one photo past the album's end: the ticks are counted there
+    const since = Date.now()
+    const probes = () => standin.records.requests.filter((q) => q.at >= since && q.path === probePath).length
     await album.evaluate(`(window.__bench.ticks = 0, window.__bench.pollMs = ${shortPollMs})`)
-    // the poll timer armed before the wrap runs once at its own 10 s, then every 100 ms
-    await waitFor(async () => Number(await album.evaluate('window.__bench.ticks')) >= pollTicks, `${pollTicks} poll ticks`, 180_000)
+    // the poll timer armed before the wrap runs once at its own 10 s, then every 250 ms
+    await waitFor(() => probes() >= pollTicks, `${pollTicks} poll ticks`, 300_000)
     await album.evaluate('(window.__bench.pollMs = 0)')
-    const ticks = Number(await album.evaluate('window.__bench.ticks'))
+    const ticks = probes()
+    const timerRuns = Number(await album.evaluate('window.__bench.ticks'))
     const heapTicks = await heapUsed(album)
     const mb = (b: number) => (b / 1048576).toFixed(1) + ' MB'
     console.log(
-      `downloadViews, page heap after ${ticks} poll ticks (every ${shortPollMs} ms) / after the first read of ${photos.toLocaleString('en')} photos: ${(heapTicks / heapFirst).toFixed(2)} (goal ≤ ${heapGoal.toFixed(2)})   ${mb(heapFirst)} → ${mb(heapTicks)}, ${probes() - requestsBefore} service requests`,
+      `downloadViews, page heap after ${ticks} poll ticks (every ${shortPollMs} ms) / after the first read of ${photos.toLocaleString('en')} photos: ${(heapTicks / heapFirst).toFixed(2)} (goal ≤ ${heapGoal.toFixed(2)})   ${mb(heapFirst)} → ${mb(heapTicks)}, ${timerRuns} runs of the shortened timers`,
     )
     if (heapTicks / heapFirst > heapGoal) process.exitCode = 1
 
