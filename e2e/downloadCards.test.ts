@@ -161,6 +161,20 @@ describe('download cards and viewer in the browser', () => {
     await page.mouse.move(1050, 700)
     await menu.waitFor({ state: 'hidden' })
 
+    // the card makes its popups when the pointer first comes over it: reached straight on the
+    // icon or across the picture, the download button's title shows
+    await page.evaluate((list) => (window as any).__test.show({ photos: list, tabName: 'DownloadAll' }), photos().slice(0, 14))
+    const tip = page.locator('.el-popper:visible', { hasText: '下载' })
+    await page.locator('.d-card').nth(2).locator('.d-card__download').hover()
+    await tip.waitFor()
+    await page.mouse.move(1050, 700)
+    await tip.waitFor({ state: 'hidden' })
+    await page.locator('.d-card').nth(3).locator('.d-card__image').hover()
+    await page.locator('.d-card').nth(3).locator('.d-card__download').hover()
+    await tip.waitFor()
+    await page.mouse.move(1050, 700)
+    await tip.waitFor({ state: 'hidden' })
+
     const ing = photos().slice(0, 14).map((p, i) => ({ ...p, isDowing: i < 5 }))
     await page.evaluate((list) => (window as any).__test.show({ photos: list, tabName: 'DownloadIng' }), ing)
     await waitFor(async () => (await page.locator('.d-card__downloading').count()) === 5, 'five downloading cards')
