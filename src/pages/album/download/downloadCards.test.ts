@@ -57,6 +57,16 @@ function card(album: Record<string, unknown>, props: Record<string, unknown> = {
   return w
 }
 
+/** the card's menu as the pointer opens it: over the card, onto the dots; its entries once shown */
+async function openMenu(w: VueWrapper): Promise<HTMLElement[]> {
+  await w.find('.d-card__more').trigger('mouseover')
+  return vi.waitFor(() => {
+    const items = [...document.body.querySelectorAll('.el-dropdown-menu__item')] as HTMLElement[]
+    if (!items.length) throw new Error('the menu is not open')
+    return items
+  })
+}
+
 beforeEach(() => {
   FakeObserver.all = []
   vi.stubGlobal('IntersectionObserver', FakeObserver)
@@ -152,7 +162,7 @@ describe('card events', () => {
     await nextTick()
     await w.find('.d-card__unpub').trigger('click')
     await w.find('.d-card__download').trigger('click')
-    const items = [...document.body.querySelectorAll('.el-dropdown-menu__item')] as HTMLElement[]
+    const items = await openMenu(w)
     expect(items.map((i) => i.textContent!.trim())).toEqual(['发布原片', '发布已修片'])
     items[1].click()
     items[0].click()
@@ -207,12 +217,12 @@ describe('card events', () => {
     ['sub-album without a name', '2', { sub_album_id: 'S9' }, '/dl/album/IMG_0001.jpg'],
   ])('在文件夹中显示, %s', async (_n, position, over, path) => {
     const names = { graphers: new Map([['G1', '王 摄影']]), subAblums: { S1: '婚礼:上午' } }
-    card(
+    const w = card(
       photo(over),
       { tabName: 'DownloadDone', setting: { storagePosition: position }, albumDownloadPath: '/dl/album/' },
       { [folderNamesKey as symbol]: () => names },
     )
-    const items = [...document.body.querySelectorAll('.el-dropdown-menu__item')] as HTMLElement[]
+    const items = await openMenu(w)
     items.find((i) => i.textContent!.includes('在文件夹中显示'))!.click()
     await nextTick()
     expect(platform.calls.filter((c) => c.member === 'fs.showInFolder').map((c) => c.args)).toEqual([[path]])
