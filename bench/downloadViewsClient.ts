@@ -7,15 +7,17 @@
 //   heap: the page's JS heap (after a forced collection, over CDP) once the
 //     album's first read is shown, and again after 360 poll ticks. The ticks
 //     run every 250 ms instead of 10 s: the bench wraps the page's setTimeout
-//     and shortens the 10 s timers only (the poll's; nothing else of the
-//     window uses 10 s while no upload runs). The client is not changed.
+//     and shortens its 10 s timers (the poll's, and the upload-failure
+//     report's, which finds nothing to send); the ticks are counted by the
+//     poll's probes at the stand-in. The client is not changed.
 //   rebuilds: each timed in the page with performance.now() from the click (a
 //     tab, a filter or order entry, the pager, a page size) or, for a search,
 //     from the moment the header's 800 ms wait runs it, or, for the rebuild
 //     after a finished download, from the moment the finished download shows in
 //     the 已下载 counter, until the list in the document has changed and two
-//     animation frames have passed. Three rounds; the figure is the 95th
-//     percentile over all of them, with each kind's own beside it.
+//     animation frames have passed (a MutationObserver sees the change). Three
+//     rounds; the figure is the 95th percentile over all of them, with each
+//     kind's own beside it.
 //   thumbnails: on pages of 500 under 全部, the thumbnails the photo host was
 //     asked for (its records) against the cards visible in the list.
 // The Node bench of the views alone (downloadViews.ts) runs first, its rows beside.
