@@ -174,6 +174,14 @@ describe('download cards and viewer in the browser', () => {
     await tip.waitFor()
     await page.mouse.move(1050, 700)
     await tip.waitFor({ state: 'hidden' })
+    // from the keyboard: the menu button takes the focus, Enter opens the menu
+    await page.locator('.d-card').nth(5).locator('.d-card__more [role="button"]').focus()
+    await waitFor(() => page.evaluate(() => !!document.activeElement?.closest('.d-card__more.el-dropdown') && !document.activeElement.closest('[data-popup]')), 'the real menu button focused')
+    await page.keyboard.press('Enter')
+    await menu.waitFor()
+    await menu.hover()
+    await page.mouse.move(1050, 700)
+    await menu.waitFor({ state: 'hidden' })
 
     const ing = photos().slice(0, 14).map((p, i) => ({ ...p, isDowing: i < 5 }))
     await page.evaluate((list) => (window as any).__test.show({ photos: list, tabName: 'DownloadIng' }), ing)
