@@ -1,7 +1,7 @@
 // The download tab's view rebuilds on a synthetic 20,000-photo album, in Node:
 // each rebuild is timed from the call to the page shown (the search includes
 // its one stored-records read, answered at once). The figure is the p95 of the
-// runs; the real-browser figure is measured separately.
+// runs. The real-browser figures (downloadViewsClient.ts) import this first.
 // Usage: npx tsx bench/downloadViews.ts [--runs=200]
 import { performance } from 'node:perf_hooks'
 import { createDownloadViewModel, type AlbumPhoto, type DownloadViewSource } from '../src/pages/album/download/views/index'
@@ -110,5 +110,5 @@ for (const [label, run] of cases) {
     times.push(performance.now() - t0)
   }
   const p = p95(times)
-  console.log(`views,${label}: p95 ${p.toFixed(2)} ms over ${runs} runs of ${N} photos ${goalText({ atMost: GOAL_MS }, ' ms')}${p <= GOAL_MS ? '' : '   MISSED'}`)
+  console.log(`downloadViews, in Node, ${label}: p95 ${p.toFixed(2)} ms over ${runs} runs of ${N} photos ${goalText({ atMost: GOAL_MS }, ' ms')}${p <= GOAL_MS ? '' : '   MISSED'}`)
 }

@@ -4,7 +4,7 @@
 // largest beside it and its goal on the same line; absolute figures (the
 // scans, peak memory) are medians of as many runs. How each side is timed is
 // said in each section and in bench/README.md.
-// Usage: npm run bench [-- --quick] [-- --only=downloads,downloadTab,etag,strict,watcher,worker,startup,home,registration,uploadTab,uploads]
+// Usage: npm run bench [-- --quick] [-- --only=downloads,downloadTab,etag,strict,watcher,worker,startup,home,registration,uploadTab,downloadViews,uploads]
 import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -72,6 +72,7 @@ const sections: [string, (work: string, print: (line: string) => void) => Promis
   ['registration', (_w, p) => childRows('registration.ts', 'registration,', p)],
   // the upload tab's list rebuilds on the 20,000-photo album
   ['uploadTab', (_w, p) => childRows('uploadTab.ts', 'uploadTab,', p)],
+  ['downloadViews', (_w, p) => childRows('downloadViewsClient.ts', 'downloadViews,', p)],
   ['uploads', (w, p) => uploadRows({ pairs: plan.pairs, quick }, w, p)],
 ]
 

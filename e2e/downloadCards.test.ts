@@ -161,6 +161,28 @@ describe('download cards and viewer in the browser', () => {
     await page.mouse.move(1050, 700)
     await menu.waitFor({ state: 'hidden' })
 
+    // the card makes its popups when the pointer first comes over it: reached straight on the
+    // icon or across the picture, the download button's title shows
+    await page.evaluate((list) => (window as any).__test.show({ photos: list, tabName: 'DownloadAll' }), photos().slice(0, 14))
+    const tip = page.locator('.el-popper:visible', { hasText: '下载' })
+    await page.locator('.d-card').nth(2).locator('.d-card__download').hover()
+    await tip.waitFor()
+    await page.mouse.move(1050, 700)
+    await tip.waitFor({ state: 'hidden' })
+    await page.locator('.d-card').nth(3).locator('.d-card__image').hover()
+    await page.locator('.d-card').nth(3).locator('.d-card__download').hover()
+    await tip.waitFor()
+    await page.mouse.move(1050, 700)
+    await tip.waitFor({ state: 'hidden' })
+    // from the keyboard: the menu button takes the focus, Enter opens the menu
+    await page.locator('.d-card').nth(5).locator('.d-card__more [role="button"]').focus()
+    await waitFor(() => page.evaluate(() => !!document.activeElement?.closest('.d-card__more.el-dropdown') && !document.activeElement.closest('[data-popup]')), 'the real menu button focused')
+    await page.keyboard.press('Enter')
+    await menu.waitFor()
+    await menu.hover()
+    await page.mouse.move(1050, 700)
+    await menu.waitFor({ state: 'hidden' })
+
     const ing = photos().slice(0, 14).map((p, i) => ({ ...p, isDowing: i < 5 }))
     await page.evaluate((list) => (window as any).__test.show({ photos: list, tabName: 'DownloadIng' }), ing)
     await waitFor(async () => (await page.locator('.d-card__downloading').count()) === 5, 'five downloading cards')

@@ -57,6 +57,16 @@ function card(album: Record<string, unknown>, props: Record<string, unknown> = {
   return w
 }
 
+/** the card's menu as the pointer opens it: over the card, onto the dots; its entries once shown */
+async function openMenu(w: VueWrapper): Promise<HTMLElement[]> {
+  await w.find('.d-card__more').trigger('mouseover')
+  return vi.waitFor(() => {
+    const items = [...document.body.querySelectorAll('.el-dropdown-menu__item')] as HTMLElement[]
+    if (!items.length) throw new Error('the menu is not open')
+    return items
+  })
+}
+
 beforeEach(() => {
   FakeObserver.all = []
   vi.stubGlobal('IntersectionObserver', FakeObserver)
@@ -144,16 +154,6 @@ describe('card states', () => {
   })
 })
 
-/** the card's menu items: the menu is made when the pointer rests on its icon */
-async function menuItems(w: VueWrapper): Promise<HTMLElement[]> {
-  await w.find('.d-card__more .el-tooltip__trigger').trigger('mouseenter')
-  return vi.waitFor(() => {
-    const items = [...document.body.querySelectorAll('.el-dropdown-menu__item')] as HTMLElement[]
-    if (!items.length) throw new Error('no menu yet')
-    return items
-  })
-}
-
 describe('card events', () => {
   it('thumbnail and cover clicks open the viewer, the icon downloads, the menu publishes', async () => {
     const p = photo({ view_version: 'NONE', retouched_info: { album_ossobject_id: 'R1' } })
@@ -162,7 +162,7 @@ describe('card events', () => {
     await nextTick()
     await w.find('.d-card__unpub').trigger('click')
     await w.find('.d-card__download').trigger('click')
-    const items = await menuItems(w)
+    const items = await openMenu(w)
     expect(items.map((i) => i.textContent!.trim())).toEqual(['发布原片', '发布已修片'])
     items[1].click()
     items[0].click()
@@ -222,7 +222,7 @@ describe('card events', () => {
       { tabName: 'DownloadDone', setting: { storagePosition: position }, albumDownloadPath: '/dl/album/' },
       { [folderNamesKey as symbol]: () => names },
     )
-    const items = await menuItems(w)
+    const items = await openMenu(w)
     items.find((i) => i.textContent!.includes('在文件夹中显示'))!.click()
     await nextTick()
     expect(platform.calls.filter((c) => c.member === 'fs.showInFolder').map((c) => c.args)).toEqual([[path]])
