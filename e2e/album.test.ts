@@ -99,11 +99,18 @@ describe('opening an album', () => {
     expect(await album.locator('[data-area="tabs"]').count()).toBe(0)
 
     // the first save: the reload shows the tab area, the first save always marks a storage-position change
+    // (which the reloaded tab takes at once: the values written are kept to be looked at)
+    const settings = client.settings()
+    const marks: string[] = []
+    const offMarks = settings.onChange((key, value) => key === 'changePosition' && value !== null && marks.push(value))
+    await album.evaluate(() => ((window as any).beforeReload = true))
     await settingDialog(album).locator('[data-action="confirm"]').click()
+    // the old document may show its tab area for a moment before it goes
+    await waitFor(async () => (await album.evaluate(() => (window as any).beforeReload).catch(() => true)) === undefined, 'the reload')
     await album.locator('[data-area="tabs"]').waitFor()
     expect(await settingDialog(album).isVisible()).toBe(false)
-    const settings = client.settings()
-    expect(JSON.parse(settings.get('changePosition') ?? '{}')).toMatchObject({ [b.album_id]: '1' })
+    offMarks()
+    expect(marks.map((m) => JSON.parse(m))).toContainEqual({ [b.album_id]: '1' })
 
     // the upload view, then the side bar's settings: prefilled, and "确 定" without a change saves nothing
     await album.getByRole('tab', { name: '上传' }).click()
