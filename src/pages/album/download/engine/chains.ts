@@ -68,6 +68,9 @@ function take(e: DownloadEngine): { task: DownloadTask; single: boolean } | null
   const { state } = e
   if (state.readyRefresh || (!state.auto && !state.hasSingleDownload)) {
     state.isDownload = false
+    // without automatic download only a success lowers 下载中: single downloads
+    // that failed would leave it counting photos that nothing fetches any more
+    if (!state.auto && !state.readyRefresh && !e.singleDownload.length) state.count.ing = Math.min(state.count.ing, e.activeTransfers)
     return null
   }
   if (state.hasSingleDownload && e.singleDownload.length) e.downloadQueue.unshift(e.singleDownload.shift()!)

@@ -172,6 +172,24 @@ describe('the full read and the chains', () => {
     expect(t.state.count.ing).toBe(1)
   })
 
+  it('with automatic download off, failed single downloads leave 下载中 once nothing is fetched any more', async () => {
+    const t = setup({ photos: ['a', 'b', 'c', 'd'].map((n) => photo(n + '.jpg')), setting: { autoDownload: false }, hold: true })
+    await t.engine.tabOpen()
+    await settle()
+    t.engine.downloadSingle(['a', 'b', 'c', 'd'].map((n) => t.engine.photos.get(n + '.jpg')))
+    await settle()
+    expect(t.state.count.ing).toBe(4)
+    t.held.shift()!.resolve({ ok: false, status: 404, error: 'HTTP status 404' })
+    await settle()
+    // one still waits and two are in flight
+    expect(t.state.count.ing).toBe(4)
+    while (t.held.length) {
+      t.held.shift()!.resolve({ ok: false, status: 404, error: 'HTTP status 404' })
+      await settle()
+    }
+    expect(t.state.count).toMatchObject({ ing: 0, fail: 4 })
+  })
+
   it.each([
     ['from the automatic list, dropped', false, ['a.jpg', 'b.jpg', 'c.jpg']],
     ['as a single download, fetched over it', true, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']],
