@@ -105,7 +105,7 @@ export class UploadScan {
     }
   }
 
-  /** Steps 5 to 10 of the scan: the listing, the dialogs and the hand-off. */
+  /** The listing itself, the dialogs it drives and the hand-off to the queue. */
   private async listFolder(): Promise<void> {
     const { state, platform } = this.ctx
     // 5.
