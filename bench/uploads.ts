@@ -10,7 +10,9 @@
 // operations (`createTransferOps` uploads) driven directly in the same process
 // with the same concurrency (one chain per window, one for the worker, each
 // one file at a time) against the same latency. Pairs alternate client,
-// anchor; the ratio is taken pair by pair.
+// anchor; the ratio is taken pair by pair. Printed beside it: the client's
+// longest chain timed from its folder's first listing after the drop, which
+// leaves out the wait for the scan's tick (up to 8 s, by chance).
 // In the client's runs main's RSS is sampled every 20 ms (peak above the RSS
 // just before the run) and its event loop watched (monitorEventLoopDelay at
 // 1 ms resolution). After the last run the stand-in's records are checked:
@@ -198,9 +200,22 @@ async function client(job: ClientJob): Promise<void> {
   try {
     const home = await c.home()
     await signInByPassword(home, h.standin as any)
-    for (const a of h.albums) {
+    // the moment each chain's folder was last listed: each window's scan tick, and the worker's
+    const lastListing = [0, 0, 0, 0]
+    const windowTick = '执行轮询，检查本地文件变化'
+    const workerTick = 'Upload catalog scanning...'
+    // the worker thread's console reaches this process's stdout
+    const write = process.stdout.write.bind(process.stdout)
+    process.stdout.write = ((chunk: any, ...rest: any[]) => {
+      if (String(chunk).includes(workerTick)) lastListing[3] = performance.now()
+      return write(chunk, ...rest)
+    }) as typeof process.stdout.write
+    for (const [w, a] of h.albums.entries()) {
       await pressCardButton(home, a.task_name, '进入修图')
       const album = await c.waitForWindow(a.album_id)
+      album.on('console', (m) => {
+        if (m.text().startsWith(windowTick)) lastListing[w] = performance.now()
+      })
       const dialog = album.locator('.el-dialog.download-setting')
       await dialog.waitFor()
       await dialog.locator('[data-action="confirm"]').click()
@@ -250,6 +265,7 @@ async function client(job: ClientJob): Promise<void> {
     }
 
     const clientTimes: number[] = []
+    const listedTimes: number[] = []
     const directTimes: number[] = []
     const rssAbove: number[] = []
     const loopMax: number[] = []
@@ -268,13 +284,25 @@ async function client(job: ClientJob): Promise<void> {
       for (const f of files) await rename(f.staged, f.target)
       const names = new Set(files.map((f) => f.name))
       const deadline = Date.now() + (job.perWindow > 20 ? 30 : 5) * 60_000
+      // per chain: its first listing after the drop, and the moment its folder is empty of the run's files
+      const listed: number[] = [NaN, NaN, NaN, NaN]
+      const emptied: number[] = [NaN, NaN, NaN, NaN]
       for (;;) {
         let left = 0
-        for (const d of uploadDirs) for (const n of await readdir(d)) if (names.has(n)) left++
+        for (const [i, d] of uploadDirs.entries()) {
+          if (Number.isNaN(listed[i]) && lastListing[i] > t0) listed[i] = lastListing[i]
+          if (!Number.isNaN(emptied[i])) continue
+          let here = 0
+          for (const n of await readdir(d)) if (names.has(n)) here++
+          if (here === 0) emptied[i] = performance.now()
+          left += here
+        }
         if (left === 0 || Date.now() > deadline) break
         await sleep(100)
       }
       const took = (performance.now() - t0) / 1000
+      // the longest chain, each from its own first listing: the scan tick's wait left out
+      listedTimes.push(Math.max(...emptied.map((e, i) => e - (Number.isNaN(listed[i]) ? t0 : listed[i]))) / 1000)
       loop.disable()
       clearInterval(sampler)
       clientTimes.push(took)
@@ -369,6 +397,10 @@ async function client(job: ClientJob): Promise<void> {
     const perRun = `${h.albums.length} windows × ${job.perWindow} + ${job.workerFiles} worker files (${(totalBytes / 1e9).toFixed(2)} GB a run, ${latencyMs} ms at the stores)`
     const s = (x: number) => x.toFixed(1)
     console.log(ratioLine(`uploads, ${perRun}: client ÷ direct store uploads`, pairRatios(clientTimes, directTimes), { atMost: 1.2 }, `client ${spreadText(clientTimes, 1, 's')}, direct ${spreadText(directTimes, 1, 's')}`))
+    console.log(
+      `uploads, the same with each client chain timed from its folder's first listing after the drop (the scan tick's wait left out; for information): ` +
+        `${spreadText(pairRatios(listedTimes, directTimes), 2, '')}   client ${spreadText(listedTimes, 1, 's')}`,
+    )
     console.log(`uploads, curl POSTs of the same bytes to the Qiniu host, 4 at a time (for information): ${curlText}`)
     console.log(absoluteLine('uploads, main RSS peak above idle', rssAbove, 'MB', { atMost: 300 }))
     console.log(absoluteLine("uploads, main's event-loop delay max", loopMax, 'ms', { atMost: 50 }, `p99 ${spreadText(loopP99, 1, 'ms')}; the direct uploads alone: max ${spreadText(directLoopMax, 1, 'ms')}`, 1))

@@ -55,6 +55,7 @@ const workerEntries = {
   'src/worker/bootstrap.mjs': 'bootstrap',
   'src/worker/modifyUpload.ts': 'modifyUpload',
   'src/platform/node/transfers/imageWorkerBoot.mjs': 'imageWorkerBoot',
+  'src/platform/node/transfers/imagexThreadBoot.mjs': 'imagexThreadBoot',
 }
 // read beside the running file by path, and copied as they are
 const copied = ['src/main/update/relaunchWaiter.mjs']

@@ -86,3 +86,16 @@ export function unawaited(label: string, run: () => unknown): void {
     console.error(label, e)
   }
 }
+
+/**
+ * Tells the window's listeners of one engine step. A listener's fault goes to
+ * the console: the step that announces goes on, or the queue would stand
+ * still with its chain marked running.
+ */
+export function announce(ctx: Pick<EngineCtx, 'bus'>, event: string, payload?: unknown): void {
+  try {
+    ctx.bus.emit(event, payload)
+  } catch (e) {
+    console.error('a listener of ' + event + ' failed', e)
+  }
+}

@@ -248,6 +248,40 @@ describe('the upload-folder scan', () => {
     [NaN, '0 Kb/s'],
   ])('speed of %s bytes: %s', (bytes, text) => expect(speedText(bytes)).toBe(text))
 
+  it('a listing that outlasts the tick is not listed beside: every file it accepted is queued and uploaded once', async () => {
+    const t = await setup()
+    // 5 s per header read: the listing of four files spans two more ticks
+    t.platform.answers.header = () => new Promise((r) => setTimeout(() => r({ width: 100, height: 80 }), 5000))
+    for (const n of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) t.put(n)
+    await t.tick()
+    t.state.uploadSizCount = 8396800
+    await t.tick()
+    // the tick beside the listing still turns the count into the speed text
+    expect(t.state.uploadSpeed).toBe('1.00 Mb/s')
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(30000)
+    await t.settle()
+    expect(t.registered.map((r) => r.object_info.file_name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'])
+    expect(t.started).toEqual(['春/a.jpg', '春/b.jpg', '春/c.jpg', '春/d.jpg'])
+    expect(t.state.localPhotoList).toEqual([])
+    expect(await t.platform.fs.list(ROOT).then((l) => l.filter((e) => e.kind === 'file').map((e) => e.name))).toEqual([])
+  })
+
+  it('a listener that throws stops neither the hand-off nor the chain', async () => {
+    const t = await setup()
+    for (const event of ['updateUploadList', 'updateUploadStatus', 'setFailCount'])
+      t.fake.bus.on(event, () => {
+        throw new Error('a broken listener')
+      })
+    t.put('a.jpg')
+    t.put('b.jpg')
+    await t.tick()
+    await t.settle()
+    expect(t.registered.map((r) => r.object_info.file_name)).toEqual(['a.jpg', 'b.jpg'])
+    expect(t.state.isUpload).toBe(false)
+    expect(t.state.deleteComplete).toBe(true)
+  })
+
   it('raises the window once while the duplicates dialog shows', async () => {
     const t = await setup()
     t.state.repeatVisible = true

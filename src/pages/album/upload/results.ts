@@ -4,7 +4,7 @@
 import { isInside, joinPath } from '@shared/paths'
 import { subFolderName } from '@shared/albumFolder'
 import type { AlbumCollection } from '../folders'
-import { albumFolderOf, type EngineCtx } from './context'
+import { albumFolderOf, announce, type EngineCtx } from './context'
 import { endBatch } from './queue'
 import { entryFileName } from './state'
 
@@ -244,9 +244,9 @@ export class UploadResults {
   }
 
   uploadSuccess(localName: string, added: Rec): void {
-    const { state, bus } = this.ctx
+    const { state } = this.ctx
     const name = added.file_name ? String(added.file_name) : localName
-    bus.emit('updateUploadStatus', {
+    announce(this.ctx, 'updateUploadStatus', {
       id: state.albumId,
       local_filename: localName,
       filename: name,
@@ -264,9 +264,9 @@ export class UploadResults {
   }
 
   uploadFail(entryOrName: string, removeEntry = true, handOn = true): void {
-    const { state, bus } = this.ctx
+    const { state } = this.ctx
     const name = entryFileName(String(entryOrName))
-    bus.emit('updateUploadStatus', { id: state.albumId, local_filename: name, filename: name, status: 'fail', uploadLen: state.uploadList.length })
+    announce(this.ctx, 'updateUploadStatus', { id: state.albumId, local_filename: name, filename: name, status: 'fail', uploadLen: state.uploadList.length })
     const at = state.localPhotoList.findIndex((p) => p.file_name === name)
     if (at >= 0) {
       state.localPhotoList[at].status = 'fail'

@@ -5,7 +5,7 @@
 // last tick into the speed text.
 import type { DirEntry } from '@platform/types'
 import { joinPath } from '@shared/paths'
-import { albumFolderOf, unawaited, type EngineCtx } from './context'
+import { albumFolderOf, announce, unawaited, type EngineCtx } from './context'
 import { entryFileName, speedText, type BiggerFile } from './state'
 
 export const MAX_FILE_BYTES = 52428800
@@ -38,6 +38,14 @@ export class UploadScan {
   private known = new Set<string>()
   private registered = new Set<string>()
   private timer: unknown = null
+  /**
+   * A listing reads every new file's header, one bridge call each, so a
+   * folder of thousands can take longer than a tick. The next tick must not
+   * list beside it: it would empty `originFiles` under the running listing,
+   * whose accepted files would then sit in the local list, never queued and
+   * never looked at again.
+   */
+  private listing = false
 
   constructor(private readonly ctx: EngineCtx) {}
 
@@ -71,9 +79,11 @@ export class UploadScan {
 
   async checkLocalFileChange(): Promise<void> {
     const { state, platform, store } = this.ctx
-    // 1.
-    this.biggerList = new Map()
-    state.biggerVisible = false
+    // 1. (a listing still running keeps its own list and shows the dialog at its end)
+    if (!this.listing) {
+      this.biggerList = new Map()
+      state.biggerVisible = false
+    }
     // 2. the first window to see a new hour refreshes its credentials
     const hour = String(new Date().getHours())
     if (platform.settings.get('curHour') !== hour) {
@@ -86,7 +96,18 @@ export class UploadScan {
     state.uploadSpeed = speedText(state.uploadSizCount)
     state.uploadSizCount = 0
     // 4.
-    if (!state.deleteComplete) return
+    if (!state.deleteComplete || this.listing) return
+    this.listing = true
+    try {
+      await this.listFolder()
+    } finally {
+      this.listing = false
+    }
+  }
+
+  /** The listing itself, the dialogs it drives and the hand-off to the queue. */
+  private async listFolder(): Promise<void> {
+    const { state, platform } = this.ctx
     // 5.
     const sep = platform.os.sep
     const root = state.albumRootPath
@@ -95,19 +116,29 @@ export class UploadScan {
     state.originFiles = []
     this.known = new Set(state.localPhotoList.map((p) => p.file_name))
     this.registered = new Set(state.uploadDoneSuccessList)
+    // from the first accepted file on, nothing may keep the listing from its hand-off:
+    // an accepted file is in the local list, and no later listing takes it again
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue
-      if (entry.kind === 'dir') {
-        if (state.subAlbumArr.includes(entry.name)) await this.scanSubFolder(joinPath(sep, root, entry.name), `${folder}/${entry.name}`)
-        continue
+      try {
+        if (entry.kind === 'dir') {
+          if (state.subAlbumArr.includes(entry.name)) await this.scanSubFolder(joinPath(sep, root, entry.name), `${folder}/${entry.name}`)
+          continue
+        }
+        if (this.isNewImage(entry)) await this.testFile(entry, joinPath(sep, root, entry.name), `${folder}/${entry.name}`, false)
+        else this.checkFileFormat(entry.name)
+      } catch (e) {
+        console.error('the entry cannot be read', entry.name, e)
       }
-      if (this.isNewImage(entry)) await this.testFile(entry, joinPath(sep, root, entry.name), `${folder}/${entry.name}`, false)
-      else this.checkFileFormat(entry.name)
     }
     // 6. raise the window once for the duplicates dialog
     if (state.repeatVisible && !state.isTop) {
       state.isTop = true
-      this.ctx.raiseWindow?.()
+      try {
+        this.ctx.raiseWindow?.()
+      } catch (e) {
+        console.error('the window cannot be raised', e)
+      }
     }
     // 7.
     if (this.biggerList.size && !state.tipsChecked) {
@@ -115,7 +146,7 @@ export class UploadScan {
       state.biggerVisible = true
     }
     // 8.–9.
-    if (!state.originFiles.length) this.ctx.bus.emit('setFailCount', 0)
+    if (!state.originFiles.length) announce(this.ctx, 'setFailCount', 0)
     else {
       state.deleteComplete = false
       this.uploadOriginConf()
@@ -132,8 +163,12 @@ export class UploadScan {
     const { platform } = this.ctx
     for (const entry of await platform.fs.list(dir)) {
       if (entry.kind === 'dir') continue
-      if (this.isNewImage(entry)) await this.testFile(entry, joinPath(platform.os.sep, dir, entry.name), `${prefix}/${entry.name}`, true)
-      else this.checkFileFormat(entry.name)
+      try {
+        if (this.isNewImage(entry)) await this.testFile(entry, joinPath(platform.os.sep, dir, entry.name), `${prefix}/${entry.name}`, true)
+        else this.checkFileFormat(entry.name)
+      } catch (e) {
+        console.error('the entry cannot be read', entry.name, e)
+      }
     }
   }
 
@@ -198,7 +233,7 @@ export class UploadScan {
       if (local) local.status = 'ing'
     }
     if (!state.uploadList.length) return
-    this.ctx.bus.emit('updateUploadList', [...state.uploadList])
+    announce(this.ctx, 'updateUploadList', [...state.uploadList])
     state.uploadCount = 0
     state.isUpload = false
     this.ctx.triggerUpload()

@@ -58,3 +58,4 @@ export function createTransferOps(deps: TransferDeps): TransferOps {
 export { sweepStaleTemp } from './sweep'
 export { badNameReason, isPlainName } from './names'
 export { closeSharedImagePool } from './image'
+export { closeImagexThread } from './imagex'

@@ -5,6 +5,7 @@ import { noise, sampleJpeg, startTestBed, type TestBed } from '../../../../stand
 import type { ClientConfig } from '../config'
 import { ByteHandles, createImageServices, ImagePool } from './image'
 import { scrubText } from './scrub'
+import { closeImagexThread } from './imagex'
 import { uploadImagex, uploadOss, uploadQiniu, type UploadDeps } from './uploads'
 
 let bed: TestBed
@@ -40,6 +41,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await pool.close()
+  await closeImagexThread()
   await bed?.close()
 })
 
@@ -203,6 +205,21 @@ describe('an upload in flight when its page ends', () => {
     abort.abort()
     expect(await running).toMatchObject({ ok: false })
     expect(bed.records.some((r) => r.key === k)).toBe(false)
+  })
+
+  it('imagex: uploads running when their thread ends fail as outcomes, and the next upload starts a new thread', async () => {
+    const k = key('stall')
+    bed.fault('imagex', { kind: 'stall' }, k)
+    const seen = bed.asked.length
+    const i = bed.credentials.imagex()
+    const req = { accessKeyId: i.AccessKeyId, secretAccessKey: i.SecretAccessKey, sessionToken: i.SessionToken, serviceId: i.ServiceId, path: jpegPath }
+    const running = uploadImagex(deps, { ...req, key: k })
+    await vi.waitFor(() => expect(bed.asked.slice(seen).some(([s]) => s === 'imagex')).toBe(true))
+    await closeImagexThread()
+    const o = await running
+    expect(o).toMatchObject({ ok: false, status: -1, error: { message: expect.stringContaining('thread ended') } })
+    expect(leaks(o, [i.SecretAccessKey, i.SessionToken])).toEqual([])
+    expect((await uploadImagex(deps, { ...req, key: key() })).ok).toBe(true)
   })
 
   it('an upload asked for after the end is not started', async () => {

@@ -4,16 +4,13 @@
 // Outcomes are plain records; failures carry no token, key or signature. An
 // upload still running when its page session ends is aborted.
 import { createReadStream } from 'node:fs'
-import { readFile } from 'node:fs/promises'
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
-import { createRequire } from 'node:module'
 import { createSecureContext } from 'node:tls'
 import { crc32 } from 'node:zlib'
 import type OSSClient from 'ali-oss'
-import type { imagex as ImagexSdk } from '@volcengine/openapi'
 import type QiniuSdk from 'qiniu'
-import type { ImageXUploadRequest, OssUploadRequest, QiniuUploadRequest, UploadOutcome } from '../../types'
+import type { OssUploadRequest, QiniuUploadRequest, UploadOutcome } from '../../types'
 import type { ClientConfig } from '../config'
 import { abortable, trackingAgent } from './abort'
 import { plainError } from './scrub'
@@ -22,22 +19,17 @@ import { trustedCas } from '../http'
 // The three store SDKs take a third of a second to load: they are loaded at the
 // first upload that needs them, not at the client's start.
 let OSS: typeof OSSClient
-let imagex: typeof ImagexSdk
 let qiniu: typeof QiniuSdk
 let ossLoaded: Promise<void> | undefined
-let agentSdksLoaded: Promise<void> | undefined
+let qiniuLoaded: Promise<void> | undefined
 const loadOss = (): Promise<void> =>
   (ossLoaded ??= import('ali-oss').then((m) => void (OSS = m.default)).catch((e) => {
     ossLoaded = undefined
     throw e
   }))
-// Qiniu and ImageX share the process-wide agents set in useUploadAgents: both are loaded before it
-const loadAgentSdks = (): Promise<void> =>
-  (agentSdksLoaded ??= Promise.all([import('qiniu'), import('@volcengine/openapi')]).then(([q, v]) => {
-    qiniu = q.default
-    imagex = v.imagex
-  }).catch((e) => {
-    agentSdksLoaded = undefined
+const loadQiniu = (): Promise<void> =>
+  (qiniuLoaded ??= import('qiniu').then((m) => void (qiniu = m.default)).catch((e) => {
+    qiniuLoaded = undefined
     throw e
   }))
 
@@ -70,15 +62,11 @@ function uploadAgents(pem: string | undefined): { http: HttpAgent; https: HttpsA
   return a
 }
 
-// The Qiniu and ImageX SDKs take no agent per client, only process-wide ones.
+// The Qiniu SDK takes no agent per client, only process-wide ones.
 function useUploadAgents(config: ClientConfig): void {
   const a = uploadAgents(config.extraCaPem)
   ;(qiniu.conf as any).RPC_HTTP_AGENT = a.http
   ;(qiniu.conf as any).RPC_HTTPS_AGENT = a.https
-  const req = createRequire(createRequire(import.meta.url).resolve('@volcengine/openapi'))
-  const defaults = req('axios').defaults
-  defaults.httpAgent = a.http
-  defaults.httpsAgent = a.https
 }
 
 // ---------------------------------------------------------------- Qiniu
@@ -93,7 +81,7 @@ function qiniuConfig(config: ClientConfig): any {
 }
 
 export async function uploadQiniu(deps: UploadDeps, req: QiniuUploadRequest): Promise<UploadOutcome> {
-  await loadAgentSdks()
+  await loadQiniu()
   useUploadAgents(deps.config)
   const secrets = [req.uploadToken]
   try {
@@ -141,36 +129,8 @@ function qiniuPut(deps: UploadDeps, req: QiniuUploadRequest, secrets: string[], 
 
 // ---------------------------------------------------------------- ImageX
 
-export async function uploadImagex(deps: UploadDeps, req: ImageXUploadRequest): Promise<UploadOutcome> {
-  const secrets = [req.secretAccessKey, req.sessionToken, req.accessKeyId]
-  try {
-    await loadAgentSdks()
-    useUploadAgents(deps.config)
-    const { host, protocol } = deps.config.stores.imagex
-    const svc = new imagex.ImagexService({ ...(host ? { host } : {}), ...(protocol ? { protocol } : {}) } as any)
-    svc.setAccessKeyId(req.accessKeyId)
-    svc.setSecretKey(req.secretAccessKey)
-    svc.setSessionToken(req.sessionToken)
-    const bytes = (req.handle && deps.takeBytes?.(req.handle, req.path)) || (await readFile(req.path))
-    // one upload of the whole bytes (no chunked mode)
-    const res: any = await abortable(deps.signal, () =>
-      svc.UploadImages({ ApplyParams: { ServiceId: req.serviceId, StoreKeys: [req.key], Overwrite: false } } as any, [bytes]),
-    )
-    const results = res?.Result?.Results
-    const uriStatus = Array.isArray(results) ? results[0]?.UriStatus : undefined
-    const body = { Result: res?.Result ?? null, size: bytes.length }
-    // the SDK resolves on a failed commit too: only 2000 means stored
-    if (uriStatus === 2000) return { ok: true, status: 200, body }
-    return {
-      ok: false,
-      status: 200,
-      body,
-      error: { name: 'ImageXCommitError', message: `commit UriStatus ${String(uriStatus)}`, code: uriStatus },
-    }
-  } catch (e) {
-    return { ok: false, status: (e as any)?.response?.status ?? -1, error: plainError(e, secrets) }
-  }
-}
+// on a thread of its own: see imagex.ts
+export { uploadImagex } from './imagex'
 
 // ---------------------------------------------------------------- OSS
 
