@@ -26,6 +26,9 @@ const common = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.
 const pageDirs = ['src/pages', 'src/shared', 'src/static']
 
 async function buildPages() {
+  // what ships is the production build, whatever the caller runs under (the
+  // test runner sets NODE_ENV=test, which vite would keep, Vue's checks and all)
+  process.env.NODE_ENV = 'production'
   const { build } = await import('vite')
   const seen = new Set()
   await build({
