@@ -95,3 +95,40 @@ export function downloadedPath(
 export function markSelected(photo: AlbumPhoto, selected: boolean): void {
   photo.isSel = selected
 }
+
+// One observer serves every card shown: a page of 500 cards would otherwise
+// make 500 observers at each rebuild, each with its own first report. It is
+// let go when the last card it watches goes.
+let shared: IntersectionObserver | null = null
+const waiting = new Map<Element, () => void>()
+
+/** Calls `seen` once, when `el` first comes into view; the returned function stops watching. */
+export function whenVisible(el: Element, seen: () => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    seen()
+    return () => {}
+  }
+  if (!shared) {
+    shared = new IntersectionObserver((records) => {
+      for (const r of records) {
+        if (!r.isIntersecting) continue
+        const cb = waiting.get(r.target)
+        if (!cb) continue
+        stop(r.target)
+        cb()
+      }
+    })
+  }
+  waiting.set(el, seen)
+  shared.observe(el)
+  return () => stop(el)
+}
+
+function stop(el: Element): void {
+  if (!waiting.delete(el) || !shared) return
+  shared.unobserve(el)
+  if (waiting.size === 0) {
+    shared.disconnect()
+    shared = null
+  }
+}
