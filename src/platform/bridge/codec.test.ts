@@ -116,6 +116,8 @@ describe('bridge codec in slices', () => {
     ['shared references', (() => { const x = { a: [1, { b: 2 }] }; return [x, x, { x }] })()],
     ['a long list of photos', { ok: true, v: { status: 200, body: photos } }],
     ['a long flat list', Array.from({ length: 5000 }, (_, i) => i)],
+    // cut into parts for escaping: a cut must not part the pair (each half alone is escaped as \\udxxx)
+    ['long texts with quotes, Chinese and pairs across every cut', { body: ('塔"\\\n' + 'x'.repeat(1000) + '😀').repeat(2000), h: '\ud800'.repeat(300_000), l: ['a'.repeat(262_143) + '😀😀'] }],
   ])('gives the one-go text (%s)', async (_n, value) => {
     expect(await encodeSliced(value, nextTurn, 0)).toBe(encode(value))
   })

@@ -135,6 +135,8 @@ export function encode(value: unknown): string {
 // encoder, so both can never disagree on them.
 
 interface Frame {
+  /** a long text written a part at a time, or the container written */
+  text?: string
   obj: object
   /** a list's (or a Map's or Set's entries') items; null for a record */
   items: ArrayLike<unknown> | null
@@ -147,6 +149,10 @@ interface Frame {
 }
 
 const FLAT_MAX = 64
+/** texts longer than this (a photo list's body) are escaped a part at a time */
+const TEXT_PART = 256 * 1024
+/** what a text's frame holds in the place of a container; never among the values seen */
+const TEXT_FRAME = {}
 
 /** no value inside is an object: encoding it costs little */
 function isFlat(obj: object): boolean {
@@ -183,6 +189,11 @@ export async function encodeSliced(value: unknown, nextTurn: () => Promise<void>
     stack.push({ obj, items, keys, n: items ? items.length : keys.length, i: 0, first: true, close })
   }
   const put = (v: unknown) => {
+    if (typeof v === 'string' && v.length > TEXT_PART) {
+      out += '"'
+      stack.push({ text: v, obj: TEXT_FRAME, items: null, keys: [], n: v.length, i: 0, first: true, close: '"' })
+      return
+    }
     if (v === null || typeof v !== 'object' || v instanceof Date) {
       out += JSON.stringify(toTree(v, seen))
       return
@@ -210,13 +221,21 @@ export async function encodeSliced(value: unknown, nextTurn: () => Promise<void>
       seen.delete(f.obj)
       continue
     }
-    const i = f.i++
-    if (f.items) {
+    if (f.text !== undefined) {
+      // escaping is the same part by part, as long as no cut parts a surrogate pair
+      let end = Math.min(f.i + TEXT_PART, f.n)
+      const last = f.text.charCodeAt(end - 1)
+      if (end < f.n && last >= 0xd800 && last <= 0xdbff) end--
+      out += JSON.stringify(f.text.slice(f.i, end)).slice(1, -1)
+      f.i = end
+      steps = 64
+    } else if (f.items) {
+      const i = f.i++
       if (!f.first) out += ','
       f.first = false
       put(f.items[i])
     } else {
-      const k = f.keys[i]
+      const k = f.keys[f.i++]
       const v = (f.obj as Record<string, unknown>)[k]
       if (skipped(v)) continue
       out += (f.first ? '' : ',') + JSON.stringify(k) + ':'
