@@ -113,6 +113,7 @@ async function main() {
 
     /** one part of the section: a failure prints its row as failed and the next part runs */
     const part = async (label: string, body: () => Promise<void>) => {
+      if (process.env.W19D_ONLY && !label.includes(process.env.W19D_ONLY)) return
       try {
         await body()
       } catch (e) {
@@ -224,6 +225,15 @@ async function main() {
     await part(`${largeCount.toLocaleString('en')} photos`, async () => {
     const h = monitorEventLoopDelay({ resolution: 1 })
     const handedBefore = handed.length
+    // BENCH_MAIN_PROFILE=file.cpuprofile: main's CPU profile from the click to the registration
+    const profileFile = process.env.BENCH_MAIN_PROFILE
+    const inspector = profileFile ? new (await import('node:inspector/promises')).Session() : null
+    if (inspector) {
+      inspector.connect()
+      await inspector.post('Profiler.enable')
+      await inspector.post('Profiler.setSamplingInterval', { interval: 200 })
+      await inspector.post('Profiler.start')
+    }
     h.enable()
     const l0 = performance.now()
     await pressCardButton(home, largeName, '进入修图')
@@ -246,6 +256,11 @@ async function main() {
     await untilTrue(() => handed.slice(handedBefore).some((m) => m.includes(large.album_id)), 'the large album registered with the worker', 120_000)
     const registered = (performance.now() - l0) / 1000
     h.disable()
+    if (inspector && profileFile) {
+      const { profile } = await inspector.post('Profiler.stop')
+      fs.writeFileSync(profileFile, JSON.stringify(profile))
+      inspector.disconnect()
+    }
     const ms = (ns: number) => (ns / 1e6).toFixed(1)
     console.log(`downloadTab: window, ${largeCount.toLocaleString('en')} photos, "进入修图" to the first card shown: ${firstCard.toFixed(2)} s (goal ≤ 2 s)`)
     console.log(

@@ -117,7 +117,7 @@ describe('bridge codec in slices', () => {
     ['a long list of photos', { ok: true, v: { status: 200, body: photos } }],
     ['a long flat list', Array.from({ length: 5000 }, (_, i) => i)],
     // cut into parts for escaping: a cut must not part the pair (each half alone is escaped as \\udxxx)
-    ['long texts with quotes, Chinese and pairs across every cut', { body: ('塔"\\\n' + 'x'.repeat(1000) + '😀').repeat(2000), h: '\ud800'.repeat(300_000), l: ['a'.repeat(262_143) + '😀😀'] }],
+    ['long texts with quotes, Chinese and pairs across every cut', { body: ('塔"\\\n' + 'x'.repeat(1000) + '😀').repeat(2000), h: '\ud800'.repeat(300_000), l: ['a'.repeat(262_143) + '😀😀'], r: { s: 'b'.repeat(262_143) + '😀', n: 1 } }],
   ])('gives the one-go text (%s)', async (_n, value) => {
     expect(await encodeSliced(value, nextTurn, 0)).toBe(encode(value))
   })
@@ -128,6 +128,10 @@ describe('bridge codec in slices', () => {
     expect(turns).toBe(0)
     await encodeSliced(photos, nextTurn, 0)
     expect(turns).toBeGreaterThan(10)
+    // a long text in an otherwise small record: a photo list's body as the service sent it
+    turns = 0
+    await encodeSliced({ status: 200, body: 'x'.repeat(2_000_000) }, nextTurn, 0)
+    expect(turns).toBeGreaterThan(3)
   })
 
   it('refuses cycles as encode does, also deep in a long list', async () => {

@@ -154,23 +154,19 @@ const TEXT_PART = 256 * 1024
 /** what a text's frame holds in the place of a container; never among the values seen */
 const TEXT_FRAME = {}
 
-/** no value inside is an object: encoding it costs little */
+const light = (v: unknown) => (v === null || typeof v !== 'object') && !(typeof v === 'string' && v.length > TEXT_PART)
+
+/** no value inside is an object or a long text: encoding it costs little */
 function isFlat(obj: object): boolean {
   if (Array.isArray(obj)) {
     if (obj.length > FLAT_MAX) return false
-    for (let i = 0; i < obj.length; i++) {
-      const v = obj[i]
-      if (v !== null && typeof v === 'object') return false
-    }
+    for (let i = 0; i < obj.length; i++) if (!light(obj[i])) return false
     return true
   }
   if (obj instanceof Map || obj instanceof Set) return false
   const keys = Object.keys(obj)
   if (keys.length > FLAT_MAX) return false
-  for (const k of keys) {
-    const v = (obj as Record<string, unknown>)[k]
-    if (v !== null && typeof v === 'object') return false
-  }
+  for (const k of keys) if (!light((obj as Record<string, unknown>)[k])) return false
   return true
 }
 
