@@ -247,32 +247,37 @@ export class BridgeServer {
 
   private emit<K extends EventName>(s: Session, ev: K, d: Events[K]): void {
     if (s.ended) return
-    let text: string
-    try {
-      text = encode({ s: s.token, ev, d })
-    } catch (e: any) {
-      this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e instanceof RangeError ? 'too long to encode' : e?.message})`)
-      return
-    }
-    let parts: string[]
-    try {
-      // a long event goes in pieces, one after another; the last one delivers it
-      parts = splitText(text)
-    } catch (e: any) {
-      this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e?.message})`)
-      return
-    }
+    // begun at once, so that a short event is encoded as it is now; a long one
+    // (an album's photo list on its way home) is encoded in slices
+    const encoded = encodeSliced({ s: s.token, ev, d }, nextTurn).then(
+      (text) => text,
+      (e: any) => {
+        this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e instanceof RangeError ? 'too long to encode' : e?.message})`)
+        return null
+      },
+    )
     const page = s.win.page
-    for (let i = 0; i < parts.length; i++) {
-      const more = i < parts.length - 1
-      const part = parts[i]
-      s.chain = s.chain
-        .then(() => page.evaluate(([fn, t, m]) => (globalThis as any)[fn]?.(t, m), [DISPATCH, part, more] as const))
-        .then(
-          () => {},
-          () => {},
-        )
-    }
+    s.chain = s.chain
+      .then(async () => {
+        const text = await encoded
+        if (text === null) return
+        let parts: string[]
+        try {
+          // a long event goes in pieces, one after another; the last one delivers it
+          parts = splitText(text)
+        } catch (e: any) {
+          this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e?.message})`)
+          return
+        }
+        for (let i = 0; i < parts.length; i++) {
+          const more = i < parts.length - 1
+          await page.evaluate(([fn, t, m]) => (globalThis as any)[fn]?.(t, m), [DISPATCH, parts[i], more] as const)
+        }
+      })
+      .then(
+        () => {},
+        () => {},
+      )
   }
 
   /** the registry changed: every page gets the new copy */
