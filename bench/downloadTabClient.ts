@@ -113,7 +113,6 @@ async function main() {
 
     /** one part of the section: a failure prints its row as failed and the next part runs */
     const part = async (label: string, body: () => Promise<void>) => {
-      if (process.env.W19D_ONLY && !label.includes(process.env.W19D_ONLY)) return
       try {
         await body()
       } catch (e) {
@@ -241,6 +240,14 @@ async function main() {
     // saving the conditions reloads the window: the card is looked for in the document the reload brings,
     // once that document has connected to the bridge
     const before = bridge.sessions.get(largeWin)?.token
+    // BENCH_PAGE_PROFILE=file.cpuprofile: the window's CPU profile from the save (its reload and start) to the first card
+    const pageProfile = process.env.BENCH_PAGE_PROFILE
+    const cdp = pageProfile ? await largeWin.context().newCDPSession(largeWin) : null
+    if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     await saveConditions(largeWin)
     await waitFor(() => largeWin.isClosed() || (bridge.sessions.get(largeWin)?.token ?? before) !== before, 'the reloaded document', 60_000)
     if (largeWin.isClosed()) throw new Error('the window closed after saving the conditions')
@@ -253,6 +260,11 @@ async function main() {
       new Promise((_, reject) => setTimeout(() => reject(new Error('no card laid out within 60 s')), 60_000)),
     ])
     const firstCard = (performance.now() - l0) / 1000
+    if (cdp && pageProfile) {
+      const { profile } = await cdp.send('Profiler.stop')
+      fs.writeFileSync(pageProfile, JSON.stringify(profile))
+      await cdp.detach()
+    }
     await untilTrue(() => handed.slice(handedBefore).some((m) => m.includes(large.album_id)), 'the large album registered with the worker', 120_000)
     const registered = (performance.now() - l0) / 1000
     h.disable()
