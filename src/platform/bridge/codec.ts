@@ -207,7 +207,7 @@ export async function encodeSliced(value: unknown, nextTurn: () => Promise<void>
     }
   }
   put(value)
-  let deadline = performance.now() + sliceMs
+  let deadline = Date.now() + sliceMs
   let steps = 0
   while (stack.length > 0) {
     const f = stack[stack.length - 1]
@@ -240,9 +240,9 @@ export async function encodeSliced(value: unknown, nextTurn: () => Promise<void>
     }
     if (++steps >= 64) {
       steps = 0
-      if (performance.now() >= deadline) {
+      if (Date.now() >= deadline) {
         await nextTurn()
-        deadline = performance.now() + sliceMs
+        deadline = Date.now() + sliceMs
       }
     }
   }
