@@ -224,6 +224,15 @@ async function main() {
     await part(`${largeCount.toLocaleString('en')} photos`, async () => {
     const h = monitorEventLoopDelay({ resolution: 1 })
     const handedBefore = handed.length
+    // BENCH_MAIN_PROFILE=file.cpuprofile: main's CPU profile from the click to the registration
+    const profileFile = process.env.BENCH_MAIN_PROFILE
+    const inspector = profileFile ? new (await import('node:inspector/promises')).Session() : null
+    if (inspector) {
+      inspector.connect()
+      await inspector.post('Profiler.enable')
+      await inspector.post('Profiler.setSamplingInterval', { interval: 200 })
+      await inspector.post('Profiler.start')
+    }
     h.enable()
     const l0 = performance.now()
     await pressCardButton(home, largeName, '进入修图')
@@ -231,6 +240,14 @@ async function main() {
     // saving the conditions reloads the window: the card is looked for in the document the reload brings,
     // once that document has connected to the bridge
     const before = bridge.sessions.get(largeWin)?.token
+    // BENCH_PAGE_PROFILE=file.cpuprofile: the window's CPU profile from the save (its reload and start) to the first card
+    const pageProfile = process.env.BENCH_PAGE_PROFILE
+    const cdp = pageProfile ? await largeWin.context().newCDPSession(largeWin) : null
+    if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     await saveConditions(largeWin)
     await waitFor(() => largeWin.isClosed() || (bridge.sessions.get(largeWin)?.token ?? before) !== before, 'the reloaded document', 60_000)
     if (largeWin.isClosed()) throw new Error('the window closed after saving the conditions')
@@ -243,9 +260,19 @@ async function main() {
       new Promise((_, reject) => setTimeout(() => reject(new Error('no card laid out within 60 s')), 60_000)),
     ])
     const firstCard = (performance.now() - l0) / 1000
+    if (cdp && pageProfile) {
+      const { profile } = await cdp.send('Profiler.stop')
+      fs.writeFileSync(pageProfile, JSON.stringify(profile))
+      await cdp.detach()
+    }
     await untilTrue(() => handed.slice(handedBefore).some((m) => m.includes(large.album_id)), 'the large album registered with the worker', 120_000)
     const registered = (performance.now() - l0) / 1000
     h.disable()
+    if (inspector && profileFile) {
+      const { profile } = await inspector.post('Profiler.stop')
+      fs.writeFileSync(profileFile, JSON.stringify(profile))
+      inspector.disconnect()
+    }
     const ms = (ns: number) => (ns / 1e6).toFixed(1)
     console.log(`downloadTab: window, ${largeCount.toLocaleString('en')} photos, "进入修图" to the first card shown: ${firstCard.toFixed(2)} s (goal ≤ 2 s)`)
     console.log(

@@ -7,6 +7,7 @@ import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { makePicture, makeRawLike, orientationNames, padJpeg, pictureSize, rendition } from './images'
 import { etagOfBuffer } from '../src/platform/node/etag'
+import { stringifySliced } from './slices'
 import type { DemoAccount, StandinAlbum, StandinData, StandinPhoto } from './types'
 
 export interface UserRecord {
@@ -170,8 +171,10 @@ export class Store implements StandinData {
     }
     // a seed without its pictures is never kept
     if (this.unmade) return this.saving
-    const text = JSON.stringify(this.state)
-    this.saving = this.saving.then(() => writeAtomic(this.statePath, text)).catch((e) => console.error('stand-in: state not saved:', e))
+    // the state of a large album is some 20 MB of text: written out a slice at a time
+    this.saving = this.saving
+      .then(async () => writeAtomic(this.statePath, await stringifySliced(this.state)))
+      .catch((e) => console.error('stand-in: state not saved:', e))
     return this.saving
   }
 

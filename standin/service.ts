@@ -4,6 +4,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { getKey } from '../src/shared/utils'
 import type { RetouchedRecord, SessionRecord, Store, UserRecord } from './data'
 import { md5hex } from './data'
+import { mapSliced } from './slices'
 import type { StoreCredentials } from './stores/types'
 import type { Standin, StandinAlbum, StandinPhoto, StandinStores } from './types'
 
@@ -292,7 +293,7 @@ export class Service {
     '/photographer/home/getShootingTaskSubs': (c) =>
       this.withAlbum(c, 'shoot_task_id', (a) => ({ status: 200, body: this.subAlbumsOf(a) })),
     '/pm/queryAlbumItemCountGroupByPhotographer': (c) => this.withAlbum(c, 'album_id', (a) => ok(this.photographerCounts(a))),
-    '/pm/queryAlbumItemsPg4PCTolvan': (c) => this.withAlbum(c, 'album_id', (a) => ok(this.photoPage(a, c.params))),
+    '/pm/queryAlbumItemsPg4PCTolvan': (c) => this.withAlbum(c, 'album_id', async (a) => ok(await this.photoPage(a, c.params))),
     '/pm/batchSetAlbumItemsPublishStatus': (c) => this.withAlbum(c, 'album_id', (a) => this.publish(a, c.params)),
     '/pm/addItemToAlbum': (c) => this.withAlbum(c, 'album_id', (a, u) => this.addItem(a, u, c)),
     '/ops/addUploadExceptionLog': (c) => {
@@ -498,7 +499,7 @@ export class Service {
   }
 
   /** The photos of an album under the download conditions, in upload order, one page of them. */
-  photoPage(a: StandinAlbum, q: Record<string, any>) {
+  async photoPage(a: StandinAlbum, q: Record<string, any>) {
     let photos = [...this.d.store.photos(a.album_id)]
     if (text(q.item_retouch_status) === 'UNRETOUCHED') {
       photos = photos.filter((p) => !(p.retouched_info as RetouchedRecord | undefined)?.album_ossobject_id)
@@ -519,7 +520,8 @@ export class Service {
     const size = Math.max(0, Math.floor(Number(q.page_size) || 0))
     // page 0 (asked for an empty list) is read as the first page
     const page = Math.max(1, Math.floor(Number(q.page_no) || 1))
-    return { count: photos.length, items: photos.slice((page - 1) * size, page * size).map((p) => this.photoOut(p)) }
+    // 20,000 photos out at once held the loop of the client's process the stand-in shares
+    return { count: photos.length, items: await mapSliced(photos.slice((page - 1) * size, page * size), (p) => this.photoOut(p)) }
   }
 
   private publish(a: StandinAlbum, q: Record<string, any>): Reply {

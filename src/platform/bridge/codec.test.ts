@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { encode, decode } from './codec'
+import { encode, decode, encodeSliced } from './codec'
 
 const round = (v: unknown) => decode(encode(v))
 
@@ -78,5 +78,68 @@ describe('bridge codec', () => {
 
   it('refuses unknown tags', () => {
     expect(() => decode('{"$t":"zz"}')).toThrow()
+  })
+})
+
+describe('bridge codec in slices', () => {
+  // every turn boundary counted; a slice of 0 ms hands the loop back at every check
+  let turns = 0
+  const nextTurn = () => {
+    turns++
+    return new Promise<void>((r) => setImmediate(r))
+  }
+  const photos = Array.from({ length: 3000 }, (_, i) => ({
+    id: `p${i}`,
+    name: `DSC_${i}.jpg`,
+    size: i * 7,
+    nested: i % 3 ? null : { at: new Date(1_700_000_000_000 + i), tags: new Set(['a', String(i)]), u: undefined },
+    list: i % 5 ? [1, 2, 3] : [undefined, NaN, -0, { $t: 'x' }],
+  }))
+  const d = new Date(2021, 11, 31)
+  const proto = JSON.parse('{"__proto__": {"x": [1, {"y": 2}]}, "y": 2}')
+  it.each([
+    ['a plain value', 5],
+    ['undefined', undefined],
+    ['a function at the top', () => 1],
+    ['texts', ['塔沃 "q" \\ \n', '', '😀']],
+    ['numbers JSON loses', [NaN, Infinity, -Infinity, -0, 1.5, 10n, 1e21]],
+    ['a sparse list', [1, , { a: [2, , 3] }]], // eslint-disable-line no-sparse-arrays
+    ['a Map with its order, keys of any kind', new Map<any, any>([['20', { a: 1 }], ['3', [1, [2]]], [1, new Map([['x', undefined]])], [{ k: 1 }, d]])],
+    ['a Set of records', new Set([{ a: 1 }, { b: [new Set([1])] }, 'x'])],
+    ['dates, also invalid', { d, bad: new Date(NaN), l: [d, { d }] }],
+    ['records with the tag key', { $t: 'M', v: [1, { $t: 'u', w: [{ $t: 'D' }] }], f: () => 1 }],
+    ['a tag key holding a function is dropped', { $t: () => 1, v: { a: [1] } }],
+    ['skipped values inside records, kept inside lists', { a: () => 1, s: Symbol('s'), b: [() => 1, Symbol('t')], c: { x: () => 1 } }],
+    ['integer-like keys', { b: { z: 1 }, 10: [1], 2: { y: [2] }, a: 3 }],
+    ['the proto key', proto],
+    ['errors with codes', [Object.assign(new TypeError('boom'), { code: { n: [1] } }), { e: new Error('x') }]],
+    ['shared references', (() => { const x = { a: [1, { b: 2 }] }; return [x, x, { x }] })()],
+    ['a long list of photos', { ok: true, v: { status: 200, body: photos } }],
+    ['a long flat list', Array.from({ length: 5000 }, (_, i) => i)],
+    // cut into parts for escaping: a cut must not part the pair (each half alone is escaped as \\udxxx)
+    ['long texts with quotes, Chinese and pairs across every cut', { body: ('塔"\\\n' + 'x'.repeat(1000) + '😀').repeat(2000), h: '\ud800'.repeat(300_000), l: ['a'.repeat(262_143) + '😀😀'], r: { s: 'b'.repeat(262_143) + '😀', n: 1 } }],
+  ])('gives the one-go text (%s)', async (_n, value) => {
+    expect(await encodeSliced(value, nextTurn, 0)).toBe(encode(value))
+  })
+
+  it('hands the loop back during a long encode, not during a short one', async () => {
+    turns = 0
+    await encodeSliced({ a: [1, { b: 2 }] }, nextTurn, 0)
+    expect(turns).toBe(0)
+    await encodeSliced(photos, nextTurn, 0)
+    expect(turns).toBeGreaterThan(10)
+    // a long text in an otherwise small record: a photo list's body as the service sent it
+    turns = 0
+    await encodeSliced({ status: 200, body: 'x'.repeat(2_000_000) }, nextTurn, 0)
+    expect(turns).toBeGreaterThan(3)
+  })
+
+  it('refuses cycles as encode does, also deep in a long list', async () => {
+    const a: any = { x: [1, { y: 2 }] }
+    a.x[1].self = a
+    await expect(encodeSliced([...photos, a], nextTurn, 0)).rejects.toThrow(/cyclic/)
+    const m = new Map<any, any>()
+    m.set('m', [m])
+    await expect(encodeSliced(m, nextTurn, 0)).rejects.toThrow(/cyclic/)
   })
 })

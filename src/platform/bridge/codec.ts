@@ -125,6 +125,132 @@ export function encode(value: unknown): string {
   return JSON.stringify(toTree(value, new Set()))
 }
 
+// ---------------------------------------------------------------- in slices
+//
+// A reply of 20,000 photos is some 10 MB of text: encoding it in one go held
+// main's loop for up to a tenth of a second. encodeSliced writes the same text
+// (the page decodes it as ever) container by container, and hands the loop back
+// whenever a slice has run its time. Small leaves of the tree (a flat record,
+// a short list of plain values, a date, an error) still go through the one-go
+// encoder, so both can never disagree on them.
+
+interface Frame {
+  /** a long text written a part at a time, or the container written */
+  text?: string
+  obj: object
+  /** a list's (or a Map's or Set's entries') items; null for a record */
+  items: ArrayLike<unknown> | null
+  keys: string[]
+  n: number
+  i: number
+  /** nothing written yet inside this container */
+  first: boolean
+  close: string
+}
+
+const FLAT_MAX = 64
+/** texts longer than this (a photo list's body) are escaped a part at a time */
+const TEXT_PART = 256 * 1024
+/** what a text's frame holds in the place of a container; never among the values seen */
+const TEXT_FRAME = {}
+
+const light = (v: unknown) => (v === null || typeof v !== 'object') && !(typeof v === 'string' && v.length > TEXT_PART)
+
+/** no value inside is an object or a long text: encoding it costs little */
+function isFlat(obj: object): boolean {
+  if (Array.isArray(obj)) {
+    if (obj.length > FLAT_MAX) return false
+    for (let i = 0; i < obj.length; i++) if (!light(obj[i])) return false
+    return true
+  }
+  if (obj instanceof Map || obj instanceof Set) return false
+  const keys = Object.keys(obj)
+  if (keys.length > FLAT_MAX) return false
+  for (const k of keys) if (!light((obj as Record<string, unknown>)[k])) return false
+  return true
+}
+
+/**
+ * The text encode gives, made over several turns of the event loop: after each
+ * slice of about `sliceMs` the work waits for `nextTurn`. The value must not
+ * change until the promise settles. Rejects where encode throws.
+ */
+export async function encodeSliced(value: unknown, nextTurn: () => Promise<void>, sliceMs = 8): Promise<string> {
+  const seen = new Set<object>()
+  const stack: Frame[] = []
+  let out = ''
+  const open = (obj: object, head: string, items: ArrayLike<unknown> | null, keys: string[], close: string) => {
+    seen.add(obj)
+    out += head
+    stack.push({ obj, items, keys, n: items ? items.length : keys.length, i: 0, first: true, close })
+  }
+  const put = (v: unknown) => {
+    if (typeof v === 'string' && v.length > TEXT_PART) {
+      out += '"'
+      stack.push({ text: v, obj: TEXT_FRAME, items: null, keys: [], n: v.length, i: 0, first: true, close: '"' })
+      return
+    }
+    if (v === null || typeof v !== 'object' || v instanceof Date) {
+      out += JSON.stringify(toTree(v, seen))
+      return
+    }
+    if (seen.has(v)) throw new TypeError('bridge codec: cyclic value')
+    if (v instanceof Map) open(v, `{"${TAG}":"M","v":[`, Array.from(v), [], ']}')
+    else if (v instanceof Set) open(v, `{"${TAG}":"S","v":[`, Array.from(v), [], ']}')
+    else if (Array.isArray(v)) {
+      if (isFlat(v)) out += JSON.stringify(toTree(v, seen))
+      else open(v, '[', v, [], ']')
+    } else if (v instanceof Error || isFlat(v)) out += JSON.stringify(toTree(v, seen))
+    else {
+      const tagged = Object.prototype.propertyIsEnumerable.call(v, TAG) && !skipped((v as Record<string, unknown>)[TAG])
+      open(v, tagged ? `{"${TAG}":"O","v":{` : '{', null, Object.keys(v), tagged ? '}}' : '}')
+    }
+  }
+  put(value)
+  let deadline = Date.now() + sliceMs
+  let steps = 0
+  while (stack.length > 0) {
+    const f = stack[stack.length - 1]
+    if (f.i >= f.n) {
+      out += f.close
+      stack.pop()
+      seen.delete(f.obj)
+      continue
+    }
+    if (f.text !== undefined) {
+      // escaping is the same part by part, as long as no cut parts a surrogate pair
+      let end = Math.min(f.i + TEXT_PART, f.n)
+      const last = f.text.charCodeAt(end - 1)
+      if (end < f.n && last >= 0xd800 && last <= 0xdbff) end--
+      out += JSON.stringify(f.text.slice(f.i, end)).slice(1, -1)
+      f.i = end
+      steps = 64
+    } else if (f.items) {
+      const i = f.i++
+      if (!f.first) out += ','
+      f.first = false
+      put(f.items[i])
+    } else {
+      const k = f.keys[f.i++]
+      const v = (f.obj as Record<string, unknown>)[k]
+      if (skipped(v)) continue
+      out += (f.first ? '' : ',') + JSON.stringify(k) + ':'
+      f.first = false
+      put(v)
+    }
+    if (++steps >= 64) {
+      steps = 0
+      if (Date.now() >= deadline) {
+        await nextTurn()
+        deadline = Date.now() + sliceMs
+      }
+    }
+  }
+  return out
+}
+
+const skipped = (v: unknown) => typeof v === 'function' || typeof v === 'symbol'
+
 /** The inverse of encode. */
 export function decode(text: string): any {
   return fromTree(JSON.parse(text))

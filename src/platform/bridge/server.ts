@@ -6,7 +6,7 @@
 
 import crypto from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
-import { encode, decode } from './codec'
+import { encode, decode, encodeSliced } from './codec'
 import { splitText, tooLarge } from './pieces'
 import { BINDING, DISPATCH, type BootInfo, type CallMessage, type HelloReply, type Reply } from './protocol'
 import type { EventName, Events, OpHandlers, SessionOpName, WindowOp } from './operations'
@@ -75,6 +75,8 @@ interface Session {
   /** an album page's closing has reached home: main sends none for this page */
   albumClosingSent: boolean
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** a handler as the dispatch sees it, once the name has been looked up */
 type AnyHandler = (s: Session, ...a: unknown[]) => unknown
@@ -150,7 +152,7 @@ export class BridgeServer {
         const h = Object.prototype.hasOwnProperty.call(this.handlers, msg.op) ? (this.handlers[msg.op as SessionOpName] as AnyHandler) : undefined
         if (!h) return this.refuse(`unknown call ${JSON.stringify(msg.op).slice(0, 60)}`)
         value = await h(s, ...msg.a)
-        if (msg.op !== 'bridge.piece') return this.replyText(s, value)
+        if (msg.op !== 'bridge.piece') return await this.replyText(s, value)
       }
       return encode({ ok: true, v: value } satisfies Reply)
     } catch (e: any) {
@@ -159,10 +161,11 @@ export class BridgeServer {
   }
 
   /** The reply as one text, or, when too long for one pipe message, the handle of its pieces. */
-  private replyText(s: Session, value: unknown): string {
+  private async replyText(s: Session, value: unknown): Promise<string> {
     let text: string
     try {
-      text = encode({ ok: true, v: value } satisfies Reply)
+      // a long reply (a large album's photo list) would hold main's loop while encoded in one go
+      text = await encodeSliced({ ok: true, v: value } satisfies Reply, nextTurn)
     } catch (e) {
       // past the longest text there is
       if (e instanceof RangeError) throw tooLarge(null)
@@ -244,32 +247,37 @@ export class BridgeServer {
 
   private emit<K extends EventName>(s: Session, ev: K, d: Events[K]): void {
     if (s.ended) return
-    let text: string
-    try {
-      text = encode({ s: s.token, ev, d })
-    } catch (e: any) {
-      this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e instanceof RangeError ? 'too long to encode' : e?.message})`)
-      return
-    }
-    let parts: string[]
-    try {
-      // a long event goes in pieces, one after another; the last one delivers it
-      parts = splitText(text)
-    } catch (e: any) {
-      this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e?.message})`)
-      return
-    }
+    // begun at once, so that a short event is encoded as it is now; a long one
+    // (an album's photo list on its way home) is encoded in slices
+    const encoded = encodeSliced({ s: s.token, ev, d }, nextTurn).then(
+      (text) => text,
+      (e: any) => {
+        this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e instanceof RangeError ? 'too long to encode' : e?.message})`)
+        return null
+      },
+    )
     const page = s.win.page
-    for (let i = 0; i < parts.length; i++) {
-      const more = i < parts.length - 1
-      const part = parts[i]
-      s.chain = s.chain
-        .then(() => page.evaluate(([fn, t, m]) => (globalThis as any)[fn]?.(t, m), [DISPATCH, part, more] as const))
-        .then(
-          () => {},
-          () => {},
-        )
-    }
+    s.chain = s.chain
+      .then(async () => {
+        const text = await encoded
+        if (text === null) return
+        let parts: string[]
+        try {
+          // a long event goes in pieces, one after another; the last one delivers it
+          parts = splitText(text)
+        } catch (e: any) {
+          this.log(`bridge: ${ev} event to window ${s.win.id} dropped (${e?.message})`)
+          return
+        }
+        for (let i = 0; i < parts.length; i++) {
+          const more = i < parts.length - 1
+          await page.evaluate(([fn, t, m]) => (globalThis as any)[fn]?.(t, m), [DISPATCH, parts[i], more] as const)
+        }
+      })
+      .then(
+        () => {},
+        () => {},
+      )
   }
 
   /** the registry changed: every page gets the new copy */
