@@ -5,7 +5,7 @@
 // names the cause. A small cookie jar plays the part of the browser's
 // credentials for the service's host. Logs carry method and path only.
 import { Agent, request as undiciRequest } from 'undici'
-import { rootCertificates } from 'node:tls'
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls'
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { LookupFunction } from 'node:net'
 import type { HttpRequest, HttpResponse, HttpTransport } from '../types'
@@ -193,6 +193,23 @@ async function readText(body: AsyncIterable<Buffer> & { destroy(): void }, limit
 /** The system's roots plus the configured extra CA (the stand-in's); undefined: the system's alone. */
 export function trustedCas(extraCaPem?: string): string[] | undefined {
   return extraCaPem ? [...rootCertificates, extraCaPem] : undefined
+}
+
+const contexts = new Map<string, SecureContext>()
+
+/**
+ * One TLS context per extra CA for the whole process (undefined without one:
+ * the default context then serves). Building one parses the whole root store,
+ * tens of milliseconds on the event loop, so page sessions and uploads share it.
+ */
+export function trustedContext(extraCaPem?: string): SecureContext | undefined {
+  if (!extraCaPem) return undefined
+  let ctx = contexts.get(extraCaPem)
+  if (!ctx) {
+    ctx = createSecureContext({ ca: trustedCas(extraCaPem) })
+    contexts.set(extraCaPem, ctx)
+  }
+  return ctx
 }
 
 export { isLoopbackHost }

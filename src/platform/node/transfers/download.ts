@@ -14,13 +14,12 @@
 import { randomBytes } from 'node:crypto'
 import { close, lstat, mkdir, open, rename, unlink, writev } from 'node:fs'
 import { join } from 'node:path'
-import { createSecureContext, type SecureContext } from 'node:tls'
 import { promisify } from 'node:util'
 import { Agent, type Dispatcher } from 'undici'
 import type { DownloadProgress, DownloadRequest, DownloadResult } from '../../types'
 import type { ClientConfig } from '../config'
 import { badNameReason, tempPrefix, tempSuffix } from './names'
-import { isLoopbackHost, trustedCas } from '../http'
+import { isLoopbackHost, trustedContext } from '../http'
 
 const openFile = promisify(open)
 const closeFile = promisify(close)
@@ -96,15 +95,13 @@ export function createDownloader(deps: DownloaderDeps): Downloader {
   const { config, confine, signal } = deps
   const inflight = new Map<string, { listeners: Set<(p: DownloadProgress) => void>; promise: Promise<DownloadResult> }>()
   const agents = new Map<number, Agent>()
-  const ca = trustedCas(config.extraCaPem)
-  // one context for every connection: with an extra CA each new one would
-  // parse the whole root store again
-  let secureContext: SecureContext | undefined
+  // one context for every connection and every page session: with an extra CA
+  // each new one would parse the whole root store again
+  const secureContext = trustedContext(config.extraCaPem)
 
   function agentFor(idleMs: number): Agent {
     let agent = agents.get(idleMs)
     if (!agent) {
-      if (ca) secureContext ??= createSecureContext({ ca })
       agent = new Agent({
         connect: { ...(secureContext ? { secureContext } : {}), timeout: idleMs, rejectUnauthorized: true },
         headersTimeout: idleMs,

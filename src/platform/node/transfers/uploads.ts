@@ -6,7 +6,6 @@
 import { createReadStream } from 'node:fs'
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
-import { createSecureContext } from 'node:tls'
 import { crc32 } from 'node:zlib'
 import type OSSClient from 'ali-oss'
 import type QiniuSdk from 'qiniu'
@@ -14,7 +13,7 @@ import type { OssUploadRequest, QiniuUploadRequest, UploadOutcome } from '../../
 import type { ClientConfig } from '../config'
 import { abortable, trackingAgent } from './abort'
 import { plainError } from './scrub'
-import { trustedCas } from '../http'
+import { trustedContext } from '../http'
 
 // The three store SDKs take a third of a second to load: they are loaded at the
 // first upload that needs them, not at the client's start.
@@ -50,12 +49,12 @@ const agents = new Map<string, { http: HttpAgent; https: HttpsAgent }>()
 function uploadAgents(pem: string | undefined): { http: HttpAgent; https: HttpsAgent } {
   let a = agents.get(pem ?? '')
   if (!a) {
-    const ca = trustedCas(pem)
+    const secureContext = trustedContext(pem)
     a = {
       http: trackingAgent(new HttpAgent({ keepAlive: false })),
       // one context for every connection: parsing the CA list per connection
       // holds main's event loop for tens of milliseconds each time
-      https: trackingAgent(new HttpsAgent({ ...(ca ? { secureContext: createSecureContext({ ca }) } : {}), keepAlive: false })),
+      https: trackingAgent(new HttpsAgent({ ...(secureContext ? { secureContext } : {}), keepAlive: false })),
     }
     agents.set(pem ?? '', a)
   }
