@@ -5,7 +5,7 @@
 // names the cause. A small cookie jar plays the part of the browser's
 // credentials for the service's host. Logs carry method and path only.
 import { Agent, request as undiciRequest } from 'undici'
-import { rootCertificates } from 'node:tls'
+import { createSecureContext, rootCertificates } from 'node:tls'
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { LookupFunction } from 'node:net'
 import type { HttpRequest, HttpResponse, HttpTransport } from '../types'
@@ -225,7 +225,9 @@ export function createHttpTransport(options: HttpTransportOptions = {}): NodeHtt
   const log = options.log ?? ((line: string) => console.log(line))
   const jar = options.cookieJar
   const connect: Record<string, unknown> = {}
-  if (options.extraCaPem) connect.ca = trustedCas(options.extraCaPem)
+  // one context for every connection: built from the CA list per connection, each new one held the
+  // event loop for some 50 ms
+  if (options.extraCaPem) connect.secureContext = createSecureContext({ ca: trustedCas(options.extraCaPem) })
   if (options.lookup) connect.lookup = options.lookup
   const agent = new Agent({ connect })
 
