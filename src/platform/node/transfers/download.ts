@@ -92,19 +92,25 @@ const errorBodyBytes = 64 * 1024
 // process: a sweep started by one page must not remove another page's file
 const temps = new Set<string>()
 
+const contexts = new Map<string, SecureContext>()
+function sharedContext(pem: string): SecureContext {
+  let c = contexts.get(pem)
+  if (!c) contexts.set(pem, (c = createSecureContext({ ca: trustedCas(pem) })))
+  return c
+}
+
 export function createDownloader(deps: DownloaderDeps): Downloader {
   const { config, confine, signal } = deps
   const inflight = new Map<string, { listeners: Set<(p: DownloadProgress) => void>; promise: Promise<DownloadResult> }>()
   const agents = new Map<number, Agent>()
-  const ca = trustedCas(config.extraCaPem)
-  // one context for every connection: with an extra CA each new one would
-  // parse the whole root store again
+  // one context for every connection of every window: with an extra CA each
+  // new one would parse the whole root store again
   let secureContext: SecureContext | undefined
 
   function agentFor(idleMs: number): Agent {
     let agent = agents.get(idleMs)
     if (!agent) {
-      if (ca) secureContext ??= createSecureContext({ ca })
+      if (config.extraCaPem) secureContext ??= sharedContext(config.extraCaPem)
       agent = new Agent({
         connect: { ...(secureContext ? { secureContext } : {}), timeout: idleMs, rejectUnauthorized: true },
         headersTimeout: idleMs,
