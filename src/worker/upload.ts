@@ -2,24 +2,16 @@
 // add: the integrity reads, the Qiniu form upload, the hash check and
 // /pm/addItemToAlbum. Every way it can fail ends in one failure code; what
 // follows (archive, record, the next file) is the queue's.
+import { promises as fsp } from 'node:fs'
 import type { ApiReply } from '../shared/apiClient'
 import { isValidImage } from '../shared/utils'
 import { OUT, type AlbumPhoto } from '../platform/workerProtocol'
 import type { StatInfo, UploadOutcome } from '../platform/types'
-import { ScratchReader } from '../platform/node/transfers/scratch'
 import { buildObjectInfo, newObjectKey, type UploadReply } from './objectInfo'
 import { errorText, isRecord, sleep, type WorkerContext } from './state'
 
 /** reads after the first, for a file that is not yet whole */
 const retries = 3
-
-// a worker checks one file at a time, and the bytes are looked at only by the check: one buffer per worker
-const readers = new WeakMap<WorkerContext, ScratchReader>()
-const readerOf = (ctx: WorkerContext) => {
-  let r = readers.get(ctx)
-  if (!r) readers.set(ctx, (r = new ScratchReader()))
-  return r
-}
 
 export type Attempt = { ok: true; added: AlbumPhoto } | { ok: false; code: string }
 
@@ -33,7 +25,7 @@ export async function uploadOne(
   firstSeen: StatInfo | null,
 ): Promise<{ result: Attempt; seen: StatInfo | null }> {
   const { deps, state } = ctx
-  const readWhole = deps.readFile ?? ((p: string) => readerOf(ctx).read(p))
+  const readWhole = deps.readFile ?? ((p: string) => fsp.readFile(p))
   const retryPauseMs = deps.retryPauseMs ?? 300
   let seen: StatInfo | null = firstSeen
   const fail = (code: string) => ({ result: { ok: false as const, code }, seen })

@@ -1,10 +1,10 @@
 // Body of one image-pool thread: whole-file checks (the marker scan and the
 // strict decode) and ETag hashing, away from the main process's event loop.
+import { readFile } from 'node:fs/promises'
 import { parentPort } from 'node:worker_threads'
 import { checkJpegIntegrity, isValidImage } from '../../../shared/utils'
 import { getEtag } from '../etag'
 import { installStrictJpegDecoder } from '../jpegStrict'
-import { ScratchReader } from './scratch'
 
 export type PoolTask =
   | { op: 'check'; path: string; name: string; strict: boolean; keep: boolean }
@@ -16,19 +16,19 @@ export type PoolReply =
 
 installStrictJpegDecoder()
 
-// one task at a time runs on this thread: its reads share one buffer
-const reader = new ScratchReader()
-
 async function run(task: PoolTask): Promise<{ value: any; bytes?: ArrayBuffer }> {
   if (task.op === 'etag') return { value: await getEtag(task.path) }
-  const bytes = await reader.read(task.path)
+  const bytes = await readFile(task.path)
   const valid = isValidImage(task.name, bytes)
   const jpegWhole = task.strict ? await checkJpegIntegrity(task.name, bytes) : undefined
   const value = { valid, size: bytes.length, ...(task.strict ? { jpegWhole } : {}) }
   // the upload goes on when either check passes, so the bytes are kept for it then
   if (!task.keep || !(valid || jpegWhole === true)) return { value }
-  // a copy of the bytes as read, moved to the caller for the upload that needs them: it leaves no garbage here
-  const owned = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer
+  // hand the very bytes back (moved, not copied) for an upload that needs them
+  const owned =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? (bytes.buffer as ArrayBuffer)
+      : (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)
   return { value, bytes: owned }
 }
 
