@@ -106,7 +106,9 @@ export async function uploadRows(plan: UploadPlan, work: string, print: (line: s
   }
   // the client's main process is a process of its own, as it is in use
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', self, 'client', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    // BENCH_PROFILE=dir writes the client process's CPU profile there
+    const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []
+    const child = spawn(process.execPath, [...prof, '--import', 'tsx', self, 'client', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] })
     const lines = createInterface({ input: child.stdout })
     lines.on('line', (l) => {
       if (l.startsWith('uploads,')) print(l)
@@ -192,7 +194,8 @@ async function client(job: ClientJob): Promise<void> {
   const { configForStandin } = await import('../src/main/config')
   const { createTransferOps } = await import('../src/platform/node/transfers/index')
 
-  const runs = job.pairs
+  // BENCH_UPLOAD_RUNS=n: fewer pairs when trying the bench
+  const runs = Number(process.env.BENCH_UPLOAD_RUNS) || job.pairs
   const h = await startHost(join(job.work, 'standin'), job.workerFiles * runs)
   const c = await launchClient({ standin: h.standin as any, env: { TAVRO_DEV: '1' } })
   const sync = join(fakeHome, 'Desktop', '塔沃同步目录')
@@ -277,7 +280,19 @@ async function client(job: ClientJob): Promise<void> {
     const clientRun = async (files: RunFile[]) => {
       const idle = process.memoryUsage.rss()
       let peak = idle
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20)
+      const verbose = !!process.env.BENCH_VERBOSE
+      const mem0 = process.memoryUsage()
+      const memPeak = { heapUsed: 0, external: 0, arrayBuffers: 0 }
+      let lastTick = performance.now()
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage.rss())
+        if (!verbose) return
+        const now = performance.now()
+        if (now - lastTick > 60) console.error(`[bench] loop held ${(now - lastTick - 20).toFixed(0)} ms before t=${((now - t0) / 1000).toFixed(2)} s`)
+        lastTick = now
+        const m = process.memoryUsage()
+        for (const k of ['heapUsed', 'external', 'arrayBuffers'] as const) memPeak[k] = Math.max(memPeak[k], m[k] - mem0[k])
+      }, 20)
       const loop = monitorEventLoopDelay({ resolution: 1 })
       loop.enable()
       const t0 = performance.now()
@@ -305,6 +320,7 @@ async function client(job: ClientJob): Promise<void> {
       listedTimes.push(Math.max(...emptied.map((e, i) => e - (Number.isNaN(listed[i]) ? t0 : listed[i]))) / 1000)
       loop.disable()
       clearInterval(sampler)
+      if (verbose) console.error(`[bench] peaks above idle: rss ${((peak - idle) / 1e6).toFixed(0)} MB, heapUsed ${(memPeak.heapUsed / 1e6).toFixed(0)} MB, external ${(memPeak.external / 1e6).toFixed(0)} MB, arrayBuffers ${(memPeak.arrayBuffers / 1e6).toFixed(0)} MB`)
       clientTimes.push(took)
       rssAbove.push((peak - idle) / 1e6)
       loopMax.push(loop.max / 1e6)

@@ -59,6 +59,7 @@ const workerEntries = {
   'src/worker/modifyUpload.ts': 'modifyUpload',
   'src/platform/node/transfers/imageWorkerBoot.mjs': 'imageWorkerBoot',
   'src/platform/node/transfers/imagexThreadBoot.mjs': 'imagexThreadBoot',
+  'src/platform/node/dbThreadBoot.mjs': 'dbThreadBoot',
 }
 // read beside the running file by path, and copied as they are
 const copied = ['src/main/update/relaunchWaiter.mjs']

@@ -242,7 +242,9 @@ export function createHttpTransport(options: HttpTransportOptions = {}): NodeHtt
   const log = options.log ?? ((line: string) => console.log(line))
   const jar = options.cookieJar
   const connect: Record<string, unknown> = {}
-  if (options.extraCaPem) connect.ca = trustedCas(options.extraCaPem)
+  // one context for every connection: built from the CA list per connection, each new one held the
+  // event loop for some 50 ms
+  if (options.extraCaPem) connect.secureContext = trustedContext(options.extraCaPem)
   if (options.lookup) connect.lookup = options.lookup
   const agent = new Agent({ connect })
 

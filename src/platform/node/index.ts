@@ -11,6 +11,7 @@ import { setMaxListeners } from 'node:events'
 import type { Platform } from '../types'
 import type { ClientConfig } from './config'
 import { createDocumentDb, openSqlite, type SqliteDb } from './db'
+import { openDocumentStoreThread } from './dbThread'
 import { createKeyValueStore } from './kv'
 import { openSettings, type PersistentSettings } from './settings'
 import { createCookieJar, createHttpTransport, type NodeHttpTransport } from './http'
@@ -86,7 +87,8 @@ export function removeStaleCopies(dataDir: string, pid: number = process.pid): s
 export function openNodeServices(config: ClientConfig, options: { readOnlySettings?: boolean } = {}): NodeServices {
   // main opens its services with the single-instance lock held; a thread beside it leaves main's files alone
   if (!options.readOnlySettings) removeStaleCopies(config.dataDir)
-  const store = openDocumentStore(config.dataDir)
+  // main serves every window: its connection runs on a thread of its own, whose writes may wait on the disk
+  const store = options.readOnlySettings ? openDocumentStore(config.dataDir) : openDocumentStoreThread(config.dataDir)
   const settings = openSettings(config.dataDir, { readOnly: options.readOnlySettings })
   const hosts = [hostOf(config.base), hostOf(config.baseDomain)].filter((h): h is string => !!h)
   const http = createHttpTransport({
