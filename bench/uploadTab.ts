@@ -11,7 +11,7 @@
 // The rebuilds: the tab clicks 上传中 → 已上传 → 上传失败 → 未上传, two page changes
 // under 未上传, then 已上传, a search there and its clearing, and 未上传 again;
 // three rounds, 30 rebuilds; the figure is the 95th percentile of all of them.
-// Usage: npx tsx bench/uploadTab.ts
+// Usage: npx tsx bench/uploadTab.ts (BENCH_PROFILE=file.cpuprofile writes the page's CPU profile over the rebuilds)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -181,6 +181,13 @@ async function main() {
       kinds[kind].push(t)
       steps.push(`${label} ${t.painted.toFixed(0)}`)
     }
+    // BENCH_PROFILE=file.cpuprofile: the page's CPU profile over the rebuilds (for finding what is slow)
+    const profiler = process.env.BENCH_PROFILE ? await album.context().newCDPSession(album) : null
+    if (profiler) {
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 })
+      await profiler.send('Profiler.start')
+    }
     for (let r = 0; r < rounds; r++) {
       // the tab opens on 未上传
       for (const name of ['ing', 'done', 'fail', 'no']) await step('tab', name, () => timedClick(album, tab(name)))
@@ -190,6 +197,11 @@ async function main() {
       await step('search', 'search', () => timedSearch(album, `DSC_00${r}`))
       await step('search', 'clear', () => timedSearch(album, ''))
       await step('tab', 'no', () => timedClick(album, tab('no')))
+    }
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop')
+      fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile))
+      await profiler.detach()
     }
     const timings = Object.values(kinds).flat()
     const all = timings.map((t) => t.painted)
