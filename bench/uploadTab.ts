@@ -131,6 +131,29 @@ async function timedSearch(album: Page, text: string): Promise<Timing> {
   return took
 }
 
+async function takeShots(album: Page, dir: string) {
+  fs.mkdirSync(dir, { recursive: true })
+  const settled = () =>
+    album.waitForFunction(`(() => {
+      const imgs = [...document.querySelectorAll('[data-area="upload-tab"] .upload-card__thumb[src]')]
+      return imgs.length > 0 && imgs.every((i) => i.complete)
+    })()`)
+  const shot = async (name: string) => {
+    await settled()
+    await album.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+    await album.screenshot({ path: path.join(dir, name) })
+  }
+  await shot('no.png')
+  await album.click('[data-area="upload-tab"] [data-upload-tab="done"]')
+  await shot('done.png')
+  await album.hover('[data-area="upload-tab"] [data-list="UploadDone"] .upload-card__name')
+  await album.locator('.el-popper:visible').first().waitFor()
+  await shot('done-pointed.png')
+  await album.mouse.move(0, 0)
+  await album.click('[data-area="upload-tab"] [data-upload-tab="no"]')
+  await album.locator('.el-popper:visible').first().waitFor({ state: 'hidden' })
+}
+
 async function main() {
   const standin = await startStandin({ seed: 'small' })
   const a = await standin.data.addLargeAlbum('大 相册 上传', photos)
@@ -181,6 +204,8 @@ async function main() {
       kinds[kind].push(t)
       steps.push(`${label} ${t.painted.toFixed(0)}`)
     }
+    // BENCH_SHOT=folder: pictures of the tab (未上传, 已上传, a card's name pointed at) for comparing the look across changes
+    if (process.env.BENCH_SHOT) await takeShots(album, process.env.BENCH_SHOT)
     // BENCH_PROFILE=file.cpuprofile: the page's CPU profile over the rebuilds (for finding what is slow)
     const profiler = process.env.BENCH_PROFILE ? await album.context().newCDPSession(album) : null
     if (profiler) {
