@@ -134,10 +134,15 @@ async function timedSearch(album: Page, text: string): Promise<Timing> {
 async function takeShots(album: Page, dir: string) {
   fs.mkdirSync(dir, { recursive: true })
   const settled = () =>
-    album.waitForFunction(`(() => {
-      const imgs = [...document.querySelectorAll('[data-area="upload-tab"] .upload-card__thumb[src]')]
-      return imgs.length > 0 && imgs.every((i) => i.complete)
-    })()`)
+    waitFor(
+      async () =>
+        (await album.evaluate(`(() => {
+          const imgs = [...document.querySelectorAll('[data-area="upload-tab"] .upload-card__thumb[src]')]
+          return imgs.length > 0 && imgs.every((i) => i.complete)
+        })()`)) as boolean,
+      'the thumbnails in view drawn',
+      30_000,
+    )
   const shot = async (name: string) => {
     await settled()
     await album.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
