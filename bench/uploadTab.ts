@@ -11,7 +11,7 @@
 // The rebuilds: the tab clicks 上传中 → 已上传 → 上传失败 → 未上传, two page changes
 // under 未上传, then 已上传, a search there and its clearing, and 未上传 again;
 // three rounds, 30 rebuilds; the figure is the 95th percentile of all of them.
-// Usage: npx tsx bench/uploadTab.ts
+// Usage: npx tsx bench/uploadTab.ts (BENCH_PROFILE=file.cpuprofile writes the page's CPU profile over the rebuilds)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -131,6 +131,34 @@ async function timedSearch(album: Page, text: string): Promise<Timing> {
   return took
 }
 
+async function takeShots(album: Page, dir: string) {
+  fs.mkdirSync(dir, { recursive: true })
+  const settled = () =>
+    waitFor(
+      async () =>
+        (await album.evaluate(`(() => {
+          const imgs = [...document.querySelectorAll('[data-area="upload-tab"] .upload-card__thumb[src]')]
+          return imgs.length > 0 && imgs.every((i) => i.complete)
+        })()`)) as boolean,
+      'the thumbnails in view drawn',
+      30_000,
+    )
+  const shot = async (name: string) => {
+    await settled()
+    await album.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+    await album.screenshot({ path: path.join(dir, name) })
+  }
+  await shot('no.png')
+  await album.click('[data-area="upload-tab"] [data-upload-tab="done"]')
+  await shot('done.png')
+  await album.hover('[data-area="upload-tab"] [data-list="UploadDone"] .upload-card__name')
+  await album.locator('.el-popper:visible').first().waitFor()
+  await shot('done-pointed.png')
+  await album.mouse.move(0, 0)
+  await album.click('[data-area="upload-tab"] [data-upload-tab="no"]')
+  await album.locator('.el-popper:visible').first().waitFor({ state: 'hidden' })
+}
+
 async function main() {
   const standin = await startStandin({ seed: 'small' })
   const a = await standin.data.addLargeAlbum('大 相册 上传', photos)
@@ -181,6 +209,15 @@ async function main() {
       kinds[kind].push(t)
       steps.push(`${label} ${t.painted.toFixed(0)}`)
     }
+    // BENCH_SHOT=folder: pictures of the tab (未上传, 已上传, a card's name pointed at) for comparing the look across changes
+    if (process.env.BENCH_SHOT) await takeShots(album, process.env.BENCH_SHOT)
+    // BENCH_PROFILE=file.cpuprofile: the page's CPU profile over the rebuilds (for finding what is slow)
+    const profiler = process.env.BENCH_PROFILE ? await album.context().newCDPSession(album) : null
+    if (profiler) {
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 })
+      await profiler.send('Profiler.start')
+    }
     for (let r = 0; r < rounds; r++) {
       // the tab opens on 未上传
       for (const name of ['ing', 'done', 'fail', 'no']) await step('tab', name, () => timedClick(album, tab(name)))
@@ -190,6 +227,11 @@ async function main() {
       await step('search', 'search', () => timedSearch(album, `DSC_00${r}`))
       await step('search', 'clear', () => timedSearch(album, ''))
       await step('tab', 'no', () => timedClick(album, tab('no')))
+    }
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop')
+      fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile))
+      await profiler.detach()
     }
     const timings = Object.values(kinds).flat()
     const all = timings.map((t) => t.painted)

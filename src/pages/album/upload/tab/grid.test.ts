@@ -146,6 +146,25 @@ describe('the upload card', () => {
     k.unmount()
   })
 
+  it('a menu already made follows its record rewritten in place once the map version moves', async () => {
+    const p = photo({ view_version: 'ORIGINAL', retouched_info: {} })
+    const w = mount(UploadAlbumItem, { props: { photo: p, tabName: 'UploadDone', version: 1 }, global, attachTo: document.body })
+    const items = async () => {
+      await w.find('[data-action="menu"]').trigger('click')
+      await vi.waitFor(() => {
+        if (!document.querySelector('.el-dropdown-menu__item')) throw new Error('the menu is not open')
+      })
+      return [...document.querySelectorAll('.el-dropdown-menu__item')].map((i) => i.textContent?.trim())
+    }
+    await w.find('.upload-card__foot').trigger('mouseover')
+    await flushPromises()
+    expect(await items()).toEqual(['取消发布'])
+    p.view_version = 'NONE'
+    await w.setProps({ version: 2 })
+    await vi.waitFor(async () => expect(await items()).toEqual(['发布原片']))
+    w.unmount()
+  })
+
   it.each([
     { object_type: 'PHOTO_RAW', text: 'RAW该格式无法预览' },
     { object_type: 'PHOTO_LOCAL', text: '上传原片无法预览' },
