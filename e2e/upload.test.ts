@@ -68,9 +68,12 @@ describe('the album window uploads its own folder', () => {
       const byName = Object.fromEntries(adds().map((r: any) => [r.object_info.file_name, r.object_info]))
       expect(byName['top.jpg']).toMatchObject({ source: 'PC_TOLVAN', object_type: 'PHOTO', sub_album_id: '', bucket_name: buckets[a.storage], width: 64, height: 48 })
       expect(byName['inner.jpg']).toMatchObject({ sub_album_id: `sub-${a.storage}`, bucket_name: buckets[a.storage] })
+      // one upload record per file; the download tab may have fetched the new photos back by now,
+      // each with a download record of its own (keyed by the photo, not by the stored object)
       const records = await c.shell.services.db.find('download_' + a.album_id)
-      expect(records.map((r) => r.name).sort()).toEqual(['inner.jpg', 'top.jpg'])
-      expect(records.every((r) => r.uploadStatus === 'done')).toBe(true)
+      const uploaded = records.filter((r) => r.uploadStatus === 'done')
+      expect(uploaded.map((r) => r.name).sort()).toEqual(['inner.jpg', 'top.jpg'])
+      expect(records.filter((r) => r.uploadStatus !== 'done').every((r) => r.status === 'done' && r.key !== uploaded.find((u) => u.name === r.name)?.key)).toBe(true)
     }
   })
 
