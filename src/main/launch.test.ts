@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { prepareProfile } from './launch'
+import { launchBrowser, prepareProfile } from './launch'
+import { findBrowser } from './browser'
 
 describe('browser profile preferences', () => {
   it('turns the password manager and translation off and keeps what the browser stored', () => {
@@ -18,4 +19,24 @@ describe('browser profile preferences', () => {
     prepareProfile(dir)
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).credentials_enable_service).toBe(false)
   })
+})
+
+describe('starting the browser', () => {
+  it('starts it once more when the first one never answers on its pipe', async () => {
+    const found = findBrowser(process.env).found
+    if (!found) throw new Error('no browser on this machine')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-launch-'))
+    // the first start lives but stays silent; the second is the real browser
+    const wrapper = path.join(dir, 'browser.sh')
+    const marker = path.join(dir, 'started-once')
+    fs.writeFileSync(wrapper, `#!/bin/sh\nif [ ! -e '${marker}' ]; then : > '${marker}'; exec sleep 600; fi\nexec '${found}' "$@"\n`, { mode: 0o755 })
+    const { ctx } = await launchBrowser({ dataDir: path.join(dir, 'data'), executablePath: wrapper, headless: true, firstTimeoutMs: 3_000 })
+    try {
+      expect(fs.existsSync(marker)).toBe(true)
+      expect(ctx.browser()?.isConnected()).toBe(true)
+    } finally {
+      await ctx.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

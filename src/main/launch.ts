@@ -15,6 +15,8 @@ interface LaunchOptions {
   headless: boolean
   /** the pin of the stand-in's server key (its SPKI's SHA-256, base64) when the stand-in is in use */
   standinPin?: string
+  /** how long a first start may take before the browser is started once more (45 s) */
+  firstTimeoutMs?: number
 }
 
 type Driver = typeof import('playwright-core')
@@ -47,13 +49,17 @@ export interface LaunchedBrowser {
   bs: CDPSession
 }
 
+const firstLaunchTimeoutMs = 45_000
+const secondLaunchTimeoutMs = 120_000
+
 /** Starts the browser on the data folder's profile; the --app window becomes home. */
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   const root = isRoot()
   const profileDir = path.join(opts.dataDir, 'profile')
   prepareProfile(profileDir)
   const { chromium } = loadDriver(opts.dataDir)
-  const ctx = await chromium.launchPersistentContext(profileDir, {
+  const launch = (timeout: number) => chromium.launchPersistentContext(profileDir, {
+    timeout,
     executablePath: opts.executablePath,
     // the browser's own texts (Debian's chromium-l10n) follow the language variables
     env: browserEnv(process.env),
@@ -79,6 +85,17 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
       ...standinTrustArgs(opts.standinPin),
     ],
   })
+  const first = opts.firstTimeoutMs ?? firstLaunchTimeoutMs
+  let ctx: BrowserContext
+  try {
+    ctx = await launch(first)
+  } catch (e: any) {
+    // now and then a browser starts but never answers on its pipe (seen on a busy machine):
+    // the driver has ended that one; a second start answers in a second or two
+    if (e?.name !== 'TimeoutError') throw e
+    console.error(`the browser did not answer within ${first / 1000} s; starting it again`)
+    ctx = await launch(secondLaunchTimeoutMs)
+  }
   const browser = ctx.browser()
   if (!browser) throw new Error('the browser driver gave no browser session')
   return { ctx, bs: await browser.newBrowserCDPSession() }
