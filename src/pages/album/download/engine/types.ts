@@ -8,6 +8,7 @@ import type { AlbumCollection } from '../../folders'
 import type { Clock } from '../../timers'
 import type { PhotoStore } from './photoStore'
 import type { DownloadTimers } from './timers'
+import { defaultFilterCond, type FilterCond } from '../views/lists'
 
 export type ListName = 'all' | 'no' | 'ing' | 'done' | 'fail'
 
@@ -31,27 +32,8 @@ export interface DownloadCounts {
   fail: number
 }
 
-export interface FilterCond {
-  publish: string
-  handle: string
-  grapher: string
-  grapherId: string
-  subalbum: string
-  subalbumId: string
-  sort: string
-  sortId: string
-}
-
-export const defaultFilterCond = (): FilterCond => ({
-  publish: '全部',
-  handle: '全部',
-  grapher: '全部摄影师',
-  grapherId: '-1',
-  subalbum: '全部子相册',
-  subalbumId: '-1',
-  sort: '上传时间正序',
-  sortId: '0',
-})
+// the filter choices are the list views' own; the engine keeps them in its state
+export { defaultFilterCond, type FilterCond }
 
 /** What the views render; the engine writes it, the tab component keeps it reactive. */
 export interface DownloadTabState {
